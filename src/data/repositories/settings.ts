@@ -1,0 +1,35 @@
+import { enumeration, type MemberOf } from '../../core/utils/enumeration';
+
+/** Every key the settings table holds. */
+export const SettingKey = enumeration(
+  [
+    'language',
+    'theme',
+    'appLock',
+    'aiConsent',
+    'autoText',
+    'autoName',
+    'pdfQuality',
+    'sort',
+    'view',
+    'watermark',
+  ],
+  'language',
+);
+export type SettingKey = MemberOf<typeof SettingKey>;
+
+/**
+ * How the on/off and view settings read. A missing row or any unexpected value never fails;
+ * it falls to the key's default: appLock and aiConsent are off unless "on", autoText and
+ * autoName are on unless "off", the library is a list unless "grid".
+ */
+export const readSetting = {
+  appLock: (value: string | null): boolean => value === 'on',
+  aiConsent: (value: string | null): boolean => value === 'on',
+  autoText: (value: string | null): boolean => value !== 'off',
+  autoName: (value: string | null): boolean => value !== 'off',
+  gridView: (value: string | null): boolean => value === 'grid',
+  watermark: (value: string | null): string => value ?? '',
+} as const;
+
+export const onOff = (enabled: boolean): 'on' | 'off' => (enabled ? 'on' : 'off');

@@ -1,0 +1,74 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './app/theme/app_theme.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { ContainerScope } from './app/container_react';
+import { OtherTabScreen } from './app/other_tab_screen';
+import { PagewellApp } from './app/pagewell_app';
+import { libraryRepositoryProvider, localStorageServiceProvider } from './app/providers';
+import { startApp } from './app/start';
+import { claimOwnership } from './platform/web/tab_ownership';
+import { startWebPlatform } from './platform/web/web_platform';
+
+// Set before a reload that should take the library over without asking again.
+const takeOverFlag = 'pagewell.takeOver';
+
+function reloadAndTakeOver(): void {
+  sessionStorage.setItem(takeOverFlag, '1');
+  location.reload();
+}
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+
+  // 1. The platform: claim the library for this tab, then storage, database and workers.
+  const takeOverAtOnce = sessionStorage.getItem(takeOverFlag) === '1';
+  sessionStorage.removeItem(takeOverFlag);
+  const ownership = await claimOwnership({
+    onBlocked: (takeOver) => {
+      if (takeOverAtOnce) return takeOver();
+      root.render(
+        <OtherTabScreen
+          onUseHere={() => {
+            root.render(<OtherTabScreen onUseHere={null} />);
+            takeOver();
+          }}
+        />,
+      );
+    },
+  });
+  setupIonicReact({ mode: 'md' });
+  const web = await startWebPlatform();
+  ownership.onHandover(async () => {
+    root.render(<OtherTabScreen onUseHere={reloadAndTakeOver} />);
+    await web.shutDown();
+  });
+
+  // 2–5. The container and the three preferences, one after another.
+  const container = await startApp(web.platform);
+  if (import.meta.env.MODE !== 'production') {
+    // Handles for browser journeys and the developer console; absent from release builds.
+    Object.assign(globalThis, {
+      __pagewell: {
+        container,
+        platform: web.platform,
+        library: container.read(libraryRepositoryProvider),
+        storage: container.read(localStorageServiceProvider),
+      },
+    });
+  }
+
+  // 6. The interface.
+  root.render(
+    <ContainerScope container={container}>
+      <PagewellApp />
+    </ContainerScope>,
+  );
+}
+
+void main();
