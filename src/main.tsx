@@ -13,7 +13,8 @@ import { PagewellApp } from './app/pagewell_app';
 import { libraryRepositoryProvider, localStorageServiceProvider } from './app/providers';
 import { startApp } from './app/start';
 import { claimOwnership } from './platform/web/tab_ownership';
-import { startWebPlatform } from './platform/web/web_platform';
+import { startWebPlatform, type WebPlatform } from './platform/web/web_platform';
+import type { Container } from './app/container';
 
 // Set before a reload that should take the library over without asking again.
 const takeOverFlag = 'pagewell.takeOver';
@@ -42,15 +43,23 @@ async function main(): Promise<void> {
       );
     },
   });
-  setupIonicReact({ mode: 'md' });
-  const web = await startWebPlatform();
+  let web: WebPlatform | null = null;
+  let container: Container | null = null;
+  // Registered before anything opens, so a hand-over during start-up also closes cleanly.
   ownership.onHandover(async () => {
     root.render(<OtherTabScreen onUseHere={reloadAndTakeOver} />);
-    await web.shutDown();
+    container?.queryClient.clear();
+    await container
+      ?.read(libraryRepositoryProvider)
+      .close()
+      .catch(() => {});
+    await web?.shutDown();
   });
+  setupIonicReact({ mode: 'md' });
+  web = await startWebPlatform();
 
   // 2–5. The container and the three preferences, one after another.
-  const container = await startApp(web.platform);
+  container = await startApp(web.platform);
   if (import.meta.env.MODE !== 'production') {
     // Handles for browser journeys and the developer console; absent from release builds.
     Object.assign(globalThis, {

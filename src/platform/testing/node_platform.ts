@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { JobTable, Platform } from '../ports';
+import { NodeBackgroundRunner } from '../node/node_background';
+import { NodeFileSystem } from '../node/node_file_system';
+import { NodePaths } from '../node/node_paths';
+import { NodeSqlDatabaseFactory } from '../node/node_sql_database';
+
+export interface NodeTestPlatform extends Platform {
+  /** The real folder behind the port's "/". */
+  readonly root: string;
+  readonly logged: string[];
+  /** Deletes the folder. */
+  cleanUp(): void;
+}
+
+/** A real platform on a fresh temporary folder: node:fs, better-sqlite3, in-process jobs. */
+export function createNodePlatform(
+  options: { root?: string; jobs?: JobTable; now?: () => Date } = {},
+): NodeTestPlatform {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'pagewell-'));
+  const logged: string[] = [];
+  return {
+    root,
+    logged,
+    fs: new NodeFileSystem(root),
+    paths: new NodePaths(),
+    sql: new NodeSqlDatabaseFactory(root),
+    background: new NodeBackgroundRunner(options.jobs ?? {}),
+    now: options.now ?? (() => new Date()),
+    log: (line) => logged.push(line),
+    cleanUp: () => rmSync(root, { recursive: true, force: true }),
+  };
+}

@@ -1,0 +1,51 @@
+import type { JobTable, Platform } from '../ports';
+import { OpfsFileSystem } from './opfs_file_system';
+import { WebBackgroundRunner } from './web_background';
+import { WebPaths } from './web_paths';
+import { WebSqlDatabaseFactory } from './web_sql_database';
+
+export interface WebPlatform {
+  readonly platform: Platform;
+  /** Stops the background workers; the database is closed by its owner first. */
+  shutDown(): Promise<void>;
+}
+
+function createBackgroundWorker(): Worker {
+  return new Worker(new URL('../../workers/background_worker.ts', import.meta.url), {
+    type: 'module',
+  });
+}
+
+/** Asks the browser not to evict the library under storage pressure. */
+async function requestPersistentStorage(log: (line: string) => void): Promise<void> {
+  try {
+    if (await navigator.storage.persisted()) return;
+    const granted = await navigator.storage.persist();
+    if (!granted) log('Persistent storage was not granted; the browser may evict the library');
+  } catch (error) {
+    log(`Persistent storage request failed: ${String(error)}`);
+  }
+}
+
+/**
+ * The browser as the app's native side. Runs once, in the tab that owns the library: it
+ * first finishes any folder move a crash interrupted, before anything reads storage.
+ */
+export async function startWebPlatform(): Promise<WebPlatform> {
+  const log = (line: string) => console.debug(line);
+  const fs = await OpfsFileSystem.open({ recover: true });
+  const background = new WebBackgroundRunner<JobTable>(createBackgroundWorker);
+  const platform: Platform = {
+    fs,
+    paths: new WebPaths(),
+    sql: new WebSqlDatabaseFactory(),
+    background,
+    now: () => new Date(),
+    log,
+  };
+  void requestPersistentStorage(log);
+  return {
+    platform,
+    shutDown: () => background.dispose(),
+  };
+}
