@@ -3,7 +3,14 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './tools/chromium';
 
-const inBrowserTests = process.argv.some((a) => a.includes('browser'));
+// Node-only runs need no browser; the browser project fails clearly when none is found.
+function browserLaunchOptions() {
+  try {
+    return { executablePath: chromiumPath(), args: chromiumArgs };
+  } catch {
+    return { args: chromiumArgs };
+  }
+}
 
 export default defineConfig({
   plugins: [react()],
@@ -34,9 +41,7 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             provider: playwright({
-              launchOptions: inBrowserTests
-                ? { executablePath: chromiumPath(), args: chromiumArgs }
-                : {},
+              launchOptions: browserLaunchOptions(),
             }),
             instances: [{ browser: 'chromium' }],
           },
