@@ -1,0 +1,330 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StorageException } from '../core/errors/storage_exception';
+import { setDebugLogSink } from '../core/utils/debug_log';
+import { ScanDocument, ScanPage, PdfExportInfo } from '../data/models/scan_document';
+import { ScanSession } from '../data/models/scan_session';
+import { DocumentManifest } from '../data/repositories/document_manifest';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { NodePaths } from '../platform/node/node_paths';
+import { type FileSystem, FileSystemException } from '../platform/ports/file_system';
+import { FailingFileSystem, type FailureRule } from '../platform/testing/failing_file_system';
+import { LocalStorageService, parseSessionId, sessionIdFor } from './local_storage_service';
+
+const root = '/documents/scans';
+const capture = new Date(2024, 2, 5, 9, 7, 0, 123);
+const id = '20240305_090700_123';
+let base: string;
+let nodeFs: NodeFileSystem;
+let logged: string[];
+let restoreLog: () => void;
+
+beforeEach(() => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-storage-'));
+  nodeFs = new NodeFileSystem(base);
+  logged = [];
+  restoreLog = setDebugLogSink((line) => logged.push(line));
+});
+
+afterEach(() => restoreLog());
+
+const real = (port: string): string => base + port;
+const exists = (port: string): boolean => fs.existsSync(real(port));
+const entries = (port: string): string[] => (exists(port) ? fs.readdirSync(real(port)).sort() : []);
+
+function put(port: string, content = port): string {
+  fs.mkdirSync(path.dirname(real(port)), { recursive: true });
+  fs.writeFileSync(real(port), content);
+  return port;
+}
+
+/** Captured images in the scanner's cache. */
+const sources = (...names: string[]): string[] => names.map((n) => put(`/tmp/cache/${n}`));
+
+function storage(
+  fileSystem: FileSystem = nodeFs,
+  clock = (): Date => capture,
+): LocalStorageService {
+  return new LocalStorageService({
+    fs: fileSystem,
+    rootDirectory: () => Promise.resolve(root),
+    clock,
+  });
+}
+
+describe('saving a scan', () => {
+  it('copies the sources as numbered pages, returns the session and deletes the sources', async () => {
+    const files = sources('a.jpg', 'b.PNG', 'c.heic');
+    const session = await storage().saveSession(files);
+    expect(entries(`${root}/${id}`)).toEqual(['page_001.jpg', 'page_002.png', 'page_003.jpg']);
+    expect(fs.readFileSync(real(`${root}/${id}/page_002.png`), 'utf8')).toBe('/tmp/cache/b.PNG');
+    expect(files.filter(exists)).toEqual([]);
+    expect(session.toString()).toBe(`ScanSession(${id}, 3 pages)`);
+    expect(
+      session.equals(new ScanSession({ id, createdAt: capture, pagePaths: session.pagePaths })),
+    ).toBe(true);
+    expect(session.pagePaths[2]).toBe(`${root}/${id}/page_003.jpg`);
+    // Read back through the rebuild path: the same session, with the time parsed from the id.
+    expect((await storage().getSession(id))?.equals(session)).toBe(true);
+    expect(entries(root)).toEqual([id]);
+  });
+
+  it('keeps the sources when asked to', async () => {
+    const files = sources('a.jpeg');
+    await storage().saveSession(files, { deleteSources: false });
+    expect(files.every(exists)).toBe(true);
+    expect(entries(`${root}/${id}`)).toEqual(['page_001.jpeg']);
+  });
+
+  it('appends _1, _2 to an id that is taken', async () => {
+    const service = storage();
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await service.saveSession(sources('a.jpg'))).id);
+    expect(ids).toEqual([id, `${id}_1`, `${id}_2`]);
+    expect((await service.listSessions()).map((s) => s.id)).toEqual([`${id}_2`, `${id}_1`, id]);
+  });
+
+  it('aborts on a missing source, leaving no folder and keeping the other sources', async () => {
+    const [first] = sources('a.jpg');
+    const error: unknown = await storage()
+      .saveSession([first!, '/tmp/cache/gone.jpg', first!])
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StorageException);
+    expect(String(error)).toBe('StorageException(missingSource): Scanned page 2 is missing.');
+    expect(entries(root)).toEqual([]);
+    expect(exists(first!)).toBe(true);
+  });
+
+  it('refuses an empty list of sources', async () => {
+    await expect(storage().saveSession([])).rejects.toThrow(/sourcePaths: must not be empty/);
+    expect(exists(root)).toBe(false);
+  });
+
+  it('removes staging folders left by an interrupted save', async () => {
+    put(`${root}/.incomplete_20240101_000000_000/page_001.jpg`);
+    put(`${root}/.incomplete_x/page_001.jpg`);
+    expect(await storage().listSessions()).toEqual([]);
+    await storage().saveSession(sources('a.jpg'));
+    expect(entries(root)).toEqual([id]);
+  });
+
+  it('survives a crash between filling the staging folder and the rename', async () => {
+    const crash = (): Error => new Error('process died');
+    const dying = new FailingFileSystem(nodeFs, [
+      { op: 'rename', error: crash },
+      // A dead process cleans nothing up either.
+      { op: 'remove', error: crash },
+    ]);
+    const files = sources('a.jpg', 'b.jpg');
+    await expect(storage(dying).saveSession(files)).rejects.toThrow('process died');
+    expect(entries(root)).toEqual([`.incomplete_${id}`]);
+    expect(entries(`${root}/.incomplete_${id}`)).toEqual(['page_001.jpg', 'page_002.jpg']);
+    expect(await storage().listSessions()).toEqual([]);
+    expect(files.every(exists)).toBe(true);
+
+    await storage().saveSession(files);
+    expect(entries(root)).toEqual([id]);
+  });
+
+  // Every write step of a save, failing with "no space left on device".
+  it.each<[string, FailureRule]>([
+    ['creating the root', { op: 'createDirectory', path: (p) => p === root }],
+    [
+      'creating the staging folder',
+      { op: 'createDirectory', path: (p) => p.includes('.incomplete_') },
+    ],
+    ['copying page 1', { op: 'copy', nth: 1 }],
+    ['copying page 2', { op: 'copy', nth: 2 }],
+    ['copying page 3', { op: 'copy', nth: 3 }],
+    ['renaming the staging folder', { op: 'rename' }],
+  ])('reports low storage when the device is full while %s', async (_, rule) => {
+    const files = sources('a.jpg', 'b.jpg', 'c.jpg');
+    const error: unknown = await storage(new FailingFileSystem(nodeFs, [rule]))
+      .saveSession(files)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StorageException);
+    const e = error as StorageException;
+    expect([e.kind, e.message]).toEqual([
+      'lowStorage',
+      'Not enough free storage to save the scan.',
+    ]);
+    expect(e.cause).toBeInstanceOf(FileSystemException);
+    expect(e.cause?.osError?.errorCode).toBe(28);
+    expect(entries(root)).toEqual([]);
+    expect(files.every(exists)).toBe(true);
+  });
+
+  it('reports other file-system failures with their own message', async () => {
+    const failing = new FailingFileSystem(nodeFs, [{ op: 'copy', nth: 2, errorCode: 5 }]);
+    await expect(storage(failing).saveSession(sources('a.jpg', 'b.jpg'))).rejects.toMatchObject({
+      kind: 'other',
+      message: 'OS error 5',
+    });
+    expect(entries(root)).toEqual([]);
+  });
+
+  it('does not report a committed save as failed when the pages cannot be listed afterwards', async () => {
+    const failing = new FailingFileSystem(nodeFs, [
+      { op: 'list', path: (p) => p === `${root}/${id}` },
+    ]);
+    const session = await storage(failing).saveSession(sources('a.jpg', 'b.png'));
+    expect(session.pagePaths).toEqual([`${root}/${id}/page_001.jpg`, `${root}/${id}/page_002.png`]);
+    expect(logged).toHaveLength(1);
+    expect(entries(`${root}/${id}`)).toEqual(['page_001.jpg', 'page_002.png']);
+  });
+});
+
+describe('reading scans', () => {
+  it('lists readable scans newest first and ignores everything else', async () => {
+    let time = capture.getTime();
+    const service = storage(nodeFs, () => new Date((time += 1000)));
+    const older = await service.saveSession(sources('a.jpg'));
+    const newer = await service.saveSession(sources('a.jpg', 'b.jpg'));
+    put(`${root}/notes/page_001.jpg`);
+    put(`${root}/.incomplete_x/page_001.jpg`);
+    put(`${root}/20220101_000000_000`, 'a file, not a folder');
+    put(
+      `${root}/20230101_000000_000/document.json`,
+      '{"pages":[{"id":"p001","original":"page_001.jpg"}]}',
+    );
+    fs.symlinkSync(real(`${root}/${older.id}`), real(`${root}/20250101_000000_000`));
+    const listed = await service.listSessions();
+    expect(listed.map((s) => [s.id, s.pageCount])).toEqual([
+      [newer.id, 2],
+      [older.id, 1],
+    ]);
+    expect(listed[0]!.createdAt).toEqual(newer.createdAt);
+  });
+
+  it('lists nothing and measures nothing before the first save', async () => {
+    expect(await storage().listSessions()).toEqual([]);
+    expect(await storage().totalBytes()).toBe(0);
+  });
+
+  it('shows renders, the current PDF while it exists, and the text', async () => {
+    const service = storage();
+    await service.saveSession(sources('a.jpg', 'b.jpg'));
+    const folder = `${root}/${id}`;
+    const pdf = new PdfExportInfo({ file: `Pagewell_${id}.pdf`, pageSize: 'a4', revision: 1 });
+    put(`${folder}/render/p002_r1.jpg`);
+    put(`${folder}/${pdf.file}`);
+    const doc = new ScanDocument({
+      revision: 1,
+      pdf,
+      pages: [
+        new ScanPage({
+          id: 'p001',
+          original: 'page_001.jpg',
+          ocrText: 'One',
+          ocrSource: 'page_001.jpg',
+        }),
+        new ScanPage({
+          id: 'p002',
+          original: 'page_002.jpg',
+          quarterTurns: 1,
+          render: 'render/p002_r1.jpg',
+        }),
+      ],
+    });
+    const manifest = new DocumentManifest(nodeFs);
+    await manifest.save(folder, doc);
+    const session = await service.getSession(id);
+    expect([session?.pagePaths, session?.pdfPath, session?.text]).toEqual([
+      [`${folder}/page_001.jpg`, `${folder}/render/p002_r1.jpg`],
+      `${folder}/${pdf.file}`,
+      'One',
+    ]);
+
+    await manifest.save(folder, doc.edited(doc.pages));
+    expect((await service.getSession(id))?.pdfPath).toBeNull();
+    await manifest.save(folder, doc);
+    fs.unlinkSync(real(`${folder}/${pdf.file}`));
+    expect((await service.getSession(id))?.pdfPath).toBeNull();
+  });
+
+  it('returns nothing for a scan whose pages are gone', async () => {
+    await storage().saveSession(sources('a.jpg'));
+    fs.unlinkSync(real(`${root}/${id}/page_001.jpg`));
+    expect(await storage().getSession(id)).toBeNull();
+    expect(await storage().sessionDirectory(id)).toBe(`${root}/${id}`);
+  });
+
+  it.each([
+    `${id}/..`,
+    `../${id}`,
+    `${id}/../../x`,
+    `${id}\\x`,
+    '..',
+    '20240305..090700_123',
+    '',
+    '20240305_090700_12',
+    `${id}\n`,
+    `${id}_`,
+    `${id}_x`,
+    '２0240305_090700_123',
+    `.incomplete_${id}`,
+  ])('rejects the id %j without touching the file system', async (bad) => {
+    put(`${root}/${id}/page_001.jpg`);
+    const recording = new FailingFileSystem(nodeFs);
+    const service = storage(recording);
+    expect(await service.getSession(bad)).toBeNull();
+    expect(await service.sessionDirectory(bad)).toBeNull();
+    expect(await service.deleteSession(bad)).toBe(false);
+    expect(recording.calls).toEqual([]);
+    expect(exists(`${root}/${id}/page_001.jpg`)).toBe(true);
+  });
+});
+
+describe('deleting and measuring', () => {
+  it('deletes a scan with everything in it, and answers false for one that is not there', async () => {
+    await storage().saveSession(sources('a.jpg'));
+    put(`${root}/${id}/render/p001_r1.jpg`);
+    expect(await storage().deleteSession(`${id}_1`)).toBe(false);
+    expect(await storage().deleteSession(id)).toBe(true);
+    expect(entries(root)).toEqual([]);
+    expect(await storage().deleteSession(id)).toBe(false);
+  });
+
+  it('maps a full device during a delete to low storage', async () => {
+    await storage().saveSession(sources('a.jpg'));
+    const failing = new FailingFileSystem(nodeFs, [{ op: 'remove' }]);
+    await expect(storage(failing).deleteSession(id)).rejects.toMatchObject({ kind: 'lowStorage' });
+  });
+
+  it('adds up every regular file under the root', async () => {
+    await storage().saveSession([put('/tmp/a.jpg', '123'), put('/tmp/b.png', '4567')]);
+    put(`${root}/${id}/render/p001_r1.jpg`, '12345');
+    put(`${root}/.incomplete_x/page_001.jpg`, '1');
+    expect(await storage().totalBytes()).toBe(13);
+  });
+});
+
+describe('session ids', () => {
+  it.each([
+    [id, capture],
+    [`${id}_12`, capture],
+    [
+      '00990101_000000_000',
+      (() => {
+        const d = new Date(2000, 0, 1);
+        d.setFullYear(99, 0, 1);
+        return d;
+      })(),
+    ],
+    ['2024030_090700_123', null],
+  ])('parses %s', (text, time) => {
+    expect(parseSessionId(text)).toEqual(time);
+  });
+
+  it('formats the capture time in local time with zero padding', () => {
+    expect(sessionIdFor(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe('20240102_030405_006');
+  });
+
+  it('keeps the app instance under scans in the documents directory', async () => {
+    const service = LocalStorageService.appDocuments(nodeFs, new NodePaths());
+    await expect(service.rootDirectory()).resolves.toBe('/documents/scans');
+    expect(Math.abs(service.clock().getTime() - Date.now())).toBeLessThan(1000);
+  });
+});

@@ -1,0 +1,251 @@
+/**
+ * Scan folders under the scans root: creating them from captured images, listing, reading,
+ * finding, deleting and measuring them. Editing a scan is the document repository's work.
+ *
+ * Footguns:
+ * - A new scan is filled in ".incomplete_{id}" and renamed to "{id}" only when complete; the
+ *   rename is the commit. Staging folders are never listed and are removed at the next save,
+ *   so saves must not overlap (callers start them one at a time).
+ * - Ids arrive from outside (the database, routes): every operation that takes one checks it
+ *   against the session-id pattern before it builds a path, so none can leave the root.
+ * - The capture's source images are deleted only after the commit; a failed save keeps them.
+ */
+import { StorageException } from '../core/errors/storage_exception';
+import { debugLog } from '../core/utils/debug_log';
+import {
+  baseName,
+  type FileSystem,
+  FileSystemException,
+  joinPath,
+  ENOSPC,
+} from '../platform/ports/file_system';
+import type { Paths } from '../platform/ports/paths';
+import { DocumentManifest, pageNamePattern } from '../data/repositories/document_manifest';
+import {
+  isValidSessionId,
+  parseSessionId,
+  ScanSession,
+  sessionIdFor,
+} from '../data/models/scan_session';
+
+export {
+  isValidSessionId,
+  parseSessionId,
+  sessionIdFor,
+  sessionIdPattern,
+} from '../data/models/scan_session';
+
+/** Name prefix of a scan folder that is still being filled. */
+export const stagingPrefix = '.incomplete_';
+
+const lowStorageMessage = 'Not enough free storage to save the scan.';
+
+function byText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** ".png", ".jpeg" or ".jpg" as the source has it (any case), else ".jpg". */
+function pageExtension(source: string): string {
+  const name = baseName(source);
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? name.slice(dot).toLowerCase() : '';
+  return extension === '.png' || extension === '.jpeg' || extension === '.jpg' ? extension : '.jpg';
+}
+
+async function quietly(operation: () => Promise<unknown>): Promise<void> {
+  try {
+    await operation();
+  } catch {
+    // Clean-up never fails an operation.
+  }
+}
+
+export class LocalStorageService {
+  readonly fs: FileSystem;
+  /** The scans root; resolved on every use, created by the first save. */
+  readonly rootDirectory: () => Promise<string>;
+  /** Local time of a new capture. */
+  readonly clock: () => Date;
+  readonly manifest: DocumentManifest;
+
+  constructor(init: { fs: FileSystem; rootDirectory: () => Promise<string>; clock: () => Date }) {
+    this.fs = init.fs;
+    this.rootDirectory = init.rootDirectory;
+    this.clock = init.clock;
+    this.manifest = new DocumentManifest(init.fs);
+  }
+
+  /** The app's instance: "scans" in the documents directory, the system clock. */
+  static appDocuments(fs: FileSystem, paths: Paths): LocalStorageService {
+    return new LocalStorageService({
+      fs,
+      rootDirectory: async () => joinPath(await paths.documentsDirectory(), 'scans'),
+      clock: () => new Date(),
+    });
+  }
+
+  /**
+   * Creates a new scan from image files, numbered page_001… in list order. Fails with
+   * `StorageException` (`missingSource`, `lowStorage`, `other`); the sources are kept then.
+   */
+  async saveSession(
+    sourcePaths: readonly string[],
+    { deleteSources = true }: { deleteSources?: boolean } = {},
+  ): Promise<ScanSession> {
+    if (sourcePaths.length === 0) throw new RangeError('sourcePaths: must not be empty');
+
+    const root = await this.rootDirectory();
+    let id: string;
+    let createdAt: Date;
+    try {
+      await this.fs.createDirectory(root, { recursive: true });
+      await this._removeStaging(root);
+      createdAt = this.clock();
+      id = await this._freeId(root, sessionIdFor(createdAt));
+    } catch (error) {
+      throw this._storageError(error);
+    }
+
+    const staging = joinPath(root, stagingPrefix + id);
+    const folder = joinPath(root, id);
+    const names: string[] = [];
+    try {
+      await this.fs.createDirectory(staging);
+      for (const [index, source] of sourcePaths.entries()) {
+        const number = index + 1;
+        if ((await this.fs.stat(source)) === null) {
+          throw new StorageException('missingSource', `Scanned page ${number} is missing.`);
+        }
+        const name = `page_${String(number).padStart(3, '0')}${pageExtension(source)}`;
+        await this.fs.copy(source, joinPath(staging, name));
+        names.push(name);
+      }
+      await this.fs.rename(staging, folder);
+    } catch (error) {
+      await quietly(() => this.fs.remove(staging, { recursive: true }));
+      throw this._storageError(error);
+    }
+
+    // The scan exists from here on: nothing below may report the save as failed.
+    if (deleteSources) {
+      for (const source of sourcePaths) await quietly(() => this.fs.remove(source));
+    }
+    let pagePaths: string[];
+    try {
+      pagePaths = await this._pagesIn(folder);
+    } catch (error) {
+      debugLog(`Listing the pages of ${folder} failed: ${String(error)}`);
+      pagePaths = names.sort(byText).map((name) => joinPath(folder, name));
+    }
+    return new ScanSession({ id, createdAt, pagePaths });
+  }
+
+  /** Every readable scan, newest first; empty when the root does not exist yet. */
+  async listSessions(): Promise<ScanSession[]> {
+    const root = await this.rootDirectory();
+    if ((await this.fs.stat(root)) === null) return [];
+    const sessions: ScanSession[] = [];
+    for (const entry of await this.fs.list(root)) {
+      if (entry.kind !== 'directory') continue;
+      const session = await this._readSession(joinPath(root, entry.name));
+      if (session !== null) sessions.push(session);
+    }
+    return sessions.sort((a, b) => byText(b.id, a.id));
+  }
+
+  /** The scan with this id; null for an invalid id, a missing folder or one without pages. */
+  async getSession(id: string): Promise<ScanSession | null> {
+    const folder = await this.sessionDirectory(id);
+    return folder === null ? null : this._readSession(folder);
+  }
+
+  /** The scan folder's path; null for an invalid id or a missing folder. */
+  async sessionDirectory(id: string): Promise<string | null> {
+    if (!isValidSessionId(id)) return null;
+    const folder = joinPath(await this.rootDirectory(), id);
+    return (await this.fs.stat(folder))?.kind === 'directory' ? folder : null;
+  }
+
+  /** Deletes the scan folder with everything in it; false for an invalid id or no folder. */
+  async deleteSession(id: string): Promise<boolean> {
+    try {
+      const folder = await this.sessionDirectory(id);
+      if (folder === null) return false;
+      await this.fs.remove(folder, { recursive: true });
+      return true;
+    } catch (error) {
+      throw this._storageError(error);
+    }
+  }
+
+  /** Bytes of all regular files anywhere under the root; 0 when it does not exist. */
+  async totalBytes(): Promise<number> {
+    const root = await this.rootDirectory();
+    if ((await this.fs.stat(root)) === null) return 0;
+    const sizeOf = async (folder: string): Promise<number> => {
+      let total = 0;
+      for (const entry of await this.fs.list(folder)) {
+        const path = joinPath(folder, entry.name);
+        if (entry.kind === 'directory') total += await sizeOf(path);
+        else if (entry.kind === 'file') total += (await this.fs.stat(path))?.size ?? 0;
+      }
+      return total;
+    };
+    return sizeOf(root);
+  }
+
+  _mapFileSystemError(error: FileSystemException): StorageException {
+    return error.osError?.errorCode === ENOSPC
+      ? new StorageException('lowStorage', lowStorageMessage, error)
+      : new StorageException('other', error.message, error);
+  }
+
+  /** The folder as a scan, or null when its name is no session id or it has no pages. */
+  async _readSession(folder: string): Promise<ScanSession | null> {
+    const id = baseName(folder);
+    const createdAt = parseSessionId(id);
+    if (createdAt === null) return null;
+    const document = await this.manifest.load(folder);
+    if (document.pages.length === 0) return null;
+    const pdf = document.currentPdf;
+    const pdfPath = pdf === null ? null : joinPath(folder, pdf.file);
+    return new ScanSession({
+      id,
+      createdAt,
+      pagePaths: document.pages.map((p) => joinPath(folder, p.currentImage)),
+      pdfPath: pdfPath !== null && (await this.fs.stat(pdfPath))?.kind === 'file' ? pdfPath : null,
+      text: document.text,
+    });
+  }
+
+  /** Absolute paths of the folder's page files, in file-name order. */
+  async _pagesIn(folder: string): Promise<string[]> {
+    return (await this.fs.list(folder))
+      .filter((e) => e.kind === 'file' && pageNamePattern.test(e.name))
+      .map((e) => e.name)
+      .sort(byText)
+      .map((name) => joinPath(folder, name));
+  }
+
+  private _storageError(error: unknown): unknown {
+    return error instanceof FileSystemException ? this._mapFileSystemError(error) : error;
+  }
+
+  /** Removes what interrupted saves left behind; quiet, like all clean-up. */
+  private async _removeStaging(root: string): Promise<void> {
+    await quietly(async () => {
+      for (const entry of await this.fs.list(root)) {
+        if (entry.kind === 'directory' && entry.name.startsWith(stagingPrefix)) {
+          await quietly(() => this.fs.remove(joinPath(root, entry.name), { recursive: true }));
+        }
+      }
+    });
+  }
+
+  /** The base id, or the base with "_1", "_2", … while a folder of that name exists. */
+  private async _freeId(root: string, base: string): Promise<string> {
+    let id = base;
+    for (let n = 1; (await this.fs.stat(joinPath(root, id))) !== null; n++) id = `${base}_${n}`;
+    return id;
+  }
+}
