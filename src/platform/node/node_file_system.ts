@@ -38,7 +38,9 @@ export class NodeFileSystem implements FileSystem {
   constructor(readonly root: string) {}
 
   real(path: string): string {
-    if (!path.startsWith('/')) throw new FileSystemException('Path must be absolute', path);
+    if (!path.startsWith('/')) {
+      throw new FileSystemException('Path must be absolute', path, new OSError('EINVAL', 22));
+    }
     return this.root + path;
   }
 
@@ -112,7 +114,9 @@ export class NodeFileSystem implements FileSystem {
         const kind = kindOf(s);
         return { kind, size: kind === 'file' ? s.size : 0 };
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        // Nothing can be below a missing folder or below a file.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return null;
         throw error;
       }
     });
