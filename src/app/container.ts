@@ -87,6 +87,18 @@ export function retryDelay(failureCount: number): number {
   return Math.min(200 * 2 ** failureCount, 6400);
 }
 
+const retryPolicy = (failureCount: number, error: Error): boolean =>
+  failureCount < maxRetries && !isProgrammingError(error);
+
+export interface AsyncValueOptions<T> {
+  readonly queryKey: QueryKey;
+  readonly queryFn: () => Promise<T>;
+  readonly gcTime: number;
+  readonly staleTime: number;
+  readonly retry: (failureCount: number, error: Error) => boolean;
+  readonly retryDelay: (attempt: number) => number;
+}
+
 export class Container {
   readonly queryClient: QueryClient;
   private readonly built = new Map<object, unknown>();
@@ -95,7 +107,7 @@ export class Container {
     this.queryClient = new QueryClient({
       defaultOptions: {
         queries: {
-          retry: (failureCount, error) => failureCount < maxRetries && !isProgrammingError(error),
+          retry: retryPolicy,
           // TanStack counts from 0 for the first retry.
           retryDelay: (attempt) => retryDelay(attempt),
           staleTime: Infinity,
@@ -116,15 +128,16 @@ export class Container {
   }
 
   /** Query options for an asynchronous value, for `fetch` here or `useQuery` in screens. */
-  options<T>(value: AsyncValue<T>) {
+  options<T>(value: AsyncValue<T>): AsyncValueOptions<T> {
     return {
       queryKey: value.queryKey,
       queryFn: () => value.compute(this),
       gcTime: value.autoDispose ? 0 : Infinity,
       staleTime: Infinity,
-      retry: this.queryClient.getDefaultOptions().queries?.retry,
-      retryDelay: this.queryClient.getDefaultOptions().queries?.retryDelay,
-    } as const;
+      // fetchQuery does not retry unless told; the container's policy holds everywhere.
+      retry: retryPolicy,
+      retryDelay,
+    };
   }
 
   /** The current value, computing it when absent or invalidated (shared with any computation under way). */

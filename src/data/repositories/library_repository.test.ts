@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqlDatabase } from '../../platform/ports';
 import { createNodePlatform, type NodeTestPlatform } from '../../platform/testing/node_platform';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LibraryRepository } from './library_repository';
@@ -32,7 +33,9 @@ function inspect<T>(look: (db: Database.Database) => T): T {
 
 const tableNames = (db: Database.Database) =>
   db
-    .prepare("SELECT name FROM sqlite_master WHERE type IN ('table','index') ORDER BY name")
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type IN ('table','index') AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
     .pluck()
     .all();
 
@@ -79,13 +82,7 @@ describe('opening the library database', () => {
 
     inspect((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(3);
-      expect(tableNames(db)).toEqual([
-        'documents',
-        'documents_folder',
-        'folders',
-        'settings',
-        'sqlite_sequence',
-      ]);
+      expect(tableNames(db)).toEqual(['documents', 'documents_folder', 'folders', 'settings']);
       expect(columns(db, 'documents').map((c) => c.name)).toEqual([
         'session_id',
         'title',
@@ -144,9 +141,7 @@ describe('opening the library database', () => {
     raw.close();
     const repo = repository();
     await repo.setting('language');
-    const db = await (
-      repo as unknown as { _db: Promise<import('../../platform/ports').SqlDatabase> }
-    )._db;
+    const db = await (repo as unknown as { _db: Promise<SqlDatabase> })._db;
     expect(await db.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     await db.update('DELETE FROM folders WHERE id = ?', [1]);
     expect(await db.query('SELECT session_id, folder_id FROM documents')).toEqual([

@@ -4,7 +4,7 @@
  * workers in the browser. Jobs share no state between runs.
  */
 
-export type JobFunction = (input: never) => Promise<unknown> | unknown;
+export type JobFunction = (input: never) => unknown;
 export type JobTable = Readonly<Record<string, JobFunction>>;
 
 export type JobInput<T extends JobTable, K extends keyof T> = Parameters<T[K]>[0];
