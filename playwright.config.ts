@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from './tools/chromium';
+import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
 
 const port = 4317;
 

@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { chromiumArgs, chromiumPath } from './tools/chromium';
+import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
 
 // Node-only runs need no browser; the browser project fails clearly when none is found.
 function browserLaunchOptions() {
