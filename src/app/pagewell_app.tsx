@@ -105,7 +105,7 @@ export function PagewellApp() {
 
   return (
     <IonApp>
-      <IonReactRouter>
+      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <AppShell />
       </IonReactRouter>
     </IonApp>
