@@ -1,0 +1,218 @@
+import type { InvalidNameException } from '../data/models/library_item';
+import type { AppLocalizations } from './app_localizations';
+import { appLocalizationsEn } from './app_localizations_en';
+
+/**
+ * Locales, catalogue lookup and the formatting shared by several screens.
+ *
+ * CONTEXT
+ * - Locales are BCP 47 tags here ("zh-Hant-HK"); catalogues carry a canonical name with an
+ *   underscore ("zh_Hans") for dates and plural rules.
+ * - `formatScanDate` is deliberately English and fixed: default titles are stored in it, and
+ *   screens recognise them to show a localised title instead.
+ */
+
+/** The fourteen supported locales, in matching order. */
+export const supportedLocales = [
+  'en',
+  'zh-Hant-HK',
+  'zh-Hans',
+  'ja',
+  'ko',
+  'th',
+  'vi',
+  'id',
+  'fil',
+  'es',
+  'pt',
+  'fr',
+  'de',
+  'it',
+] as const;
+export type SupportedLocale = (typeof supportedLocales)[number];
+
+const supportedLanguages = new Set([
+  'de',
+  'en',
+  'es',
+  'fil',
+  'fr',
+  'id',
+  'it',
+  'ja',
+  'ko',
+  'pt',
+  'th',
+  'vi',
+  'zh',
+]);
+
+// Deprecated ISO 639 codes and region codes and their replacements (IANA subtag registry).
+const languageReplacements: Readonly<Record<string, string>> = {
+  in: 'id',
+  iw: 'he',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+};
+const regionReplacements: Readonly<Record<string, string>> = {
+  BU: 'MM',
+  DD: 'DE',
+  FX: 'FR',
+  TP: 'TL',
+  YD: 'YE',
+  ZR: 'CD',
+};
+
+export interface LocaleParts {
+  readonly language: string;
+  readonly script: string | null;
+  readonly region: string | null;
+}
+
+/** Splits a tag ("zh-Hant-TW", "pt_BR") into canonical language, script and region. */
+export function localeParts(locale: string): LocaleParts {
+  const [first = '', ...rest] = locale.split(/[-_]/);
+  const lower = first.toLowerCase();
+  let script: string | null = null;
+  let region: string | null = null;
+  for (const part of rest) {
+    if (script === null && region === null && /^[A-Za-z]{4}$/.test(part)) {
+      script = part[0]!.toUpperCase() + part.slice(1).toLowerCase();
+    } else if (region === null && /^([A-Za-z]{2}|\d{3})$/.test(part)) {
+      const upper = part.toUpperCase();
+      region = regionReplacements[upper] ?? upper;
+    }
+  }
+  return { language: languageReplacements[lower] ?? lower, script, region };
+}
+
+/** One of the fourteen supported locales for a phone locale, or for none. */
+export function resolveAppLocale(locale: string | null | undefined): SupportedLocale {
+  if (!locale) return 'en';
+  const { language, script, region } = localeParts(locale);
+  if (language === 'zh') {
+    if (script !== null) return script === 'Hans' ? 'zh-Hans' : 'zh-Hant-HK';
+    return region === 'CN' || region === 'SG' ? 'zh-Hans' : 'zh-Hant-HK';
+  }
+  const wanted = language === 'tl' ? 'fil' : language;
+  return supportedLocales.find((s) => localeParts(s).language === wanted) ?? 'en';
+}
+
+/** True when the canonical language code has a catalogue. */
+export function isSupported(locale: string): boolean {
+  return supportedLanguages.has(localeParts(locale).language);
+}
+
+const catalogues = new Map<string, AppLocalizations>([['en', appLocalizationsEn]]);
+
+/** Registers a catalogue under its canonical locale name (en, zh, zh_Hans, …). */
+export function registerAppLocalizations(catalogue: AppLocalizations): void {
+  catalogues.set(catalogue.localeName, catalogue);
+}
+
+/**
+ * The catalogue of a supported locale: Simplified Chinese for zh with script Hans, otherwise
+ * by language alone (zh means Traditional Chinese). Anything else is a programming error.
+ */
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  const { language, script } = localeParts(locale);
+  const name = language === 'zh' && script === 'Hans' ? 'zh_Hans' : language;
+  const catalogue = catalogues.get(name);
+  if (!catalogue) {
+    throw new Error(`AppLocalizations has no catalogue for "${locale}"`);
+  }
+  return catalogue;
+}
+
+const englishMonths = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as "5 Mar 2024, 09:07", the same in every language. */
+export function formatScanDate(time: Date): string {
+  return (
+    `${time.getDate()} ${englishMonths[time.getMonth()]} ${time.getFullYear()}, ` +
+    `${two(time.getHours())}:${two(time.getMinutes())}`
+  );
+}
+
+/** The title the library stores for a scan nobody named. */
+export function defaultTitle(createdAt: Date): string {
+  return `Scan ${formatScanDate(createdAt)}`;
+}
+
+const monthFormats = new Map<string, Intl.DateTimeFormat>();
+
+function shortMonth(localeName: string, time: Date): string {
+  let format = monthFormats.get(localeName);
+  if (!format) {
+    format = new Intl.DateTimeFormat(localeName.replace('_', '-'), { month: 'short' });
+    monthFormats.set(localeName, format);
+  }
+  return format.format(time);
+}
+
+/**
+ * A scan's date in the catalogue's language: "y年M月d日 HH:mm" for Chinese, else
+ * "d MMM y, HH:mm" with the language's abbreviated month name (CLDR).
+ */
+export function scanDate(catalogue: AppLocalizations, time: Date): string {
+  const clock = `${two(time.getHours())}:${two(time.getMinutes())}`;
+  if (catalogue.localeName.startsWith('zh')) {
+    return `${time.getFullYear()}年${time.getMonth() + 1}月${time.getDate()}日 ${clock}`;
+  }
+  return `${time.getDate()} ${shortMonth(catalogue.localeName, time)} ${time.getFullYear()}, ${clock}`;
+}
+
+/** An unnamed scan shows its localised default title; any other title shows as typed. */
+export function scanTitle(
+  catalogue: AppLocalizations,
+  storedTitle: string,
+  createdAt: Date,
+): string {
+  return storedTitle === defaultTitle(createdAt)
+    ? catalogue.defaultScanTitle(scanDate(catalogue, createdAt))
+    : storedTitle;
+}
+
+export function nameError(catalogue: AppLocalizations, invalid: InvalidNameException): string {
+  switch (invalid.kind) {
+    case 'empty':
+      return catalogue.nameEmpty;
+    case 'tooLong':
+      return catalogue.nameTooLong;
+    case 'duplicate':
+      return catalogue.folderNameTaken;
+  }
+}
+
+export type PdfQualityName = 'small' | 'standard' | 'high';
+export type PdfPageSizeName = 'a4' | 'fit';
+
+export function qualityLabel(catalogue: AppLocalizations, quality: PdfQualityName): string {
+  switch (quality) {
+    case 'small':
+      return catalogue.qualitySmall;
+    case 'standard':
+      return catalogue.qualityStandard;
+    case 'high':
+      return catalogue.qualityHigh;
+  }
+}
+
+export function pageSizeLabel(catalogue: AppLocalizations, pageSize: PdfPageSizeName): string {
+  return pageSize === 'a4' ? 'A4' : catalogue.pageSizeFit;
+}
