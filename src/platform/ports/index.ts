@@ -17,6 +17,7 @@ export interface Platform {
 
 export * from './background';
 export * from './file_system';
+export * from './image_codec';
 export * from './method_channel';
 export * from './paths';
 export * from './sql_database';
