@@ -173,6 +173,15 @@ export class CropQuad {
     return hashAll(this.values.map(hashNumber));
   }
 
+  /**
+   * The same paper region after the page turns a quarter clockwise: (x, y) moves to
+   * (1 − y, x), and the old bottom-left corner becomes the top-left one.
+   */
+  rotatedClockwise(): CropQuad {
+    const v = (i: number): number => this.values[i] ?? 0;
+    return new CropQuad([1 - v(7), v(6), 1 - v(1), v(0), 1 - v(3), v(2), 1 - v(5), v(4)]);
+  }
+
   toJson(): number[] {
     return [...this.values];
   }

@@ -1,0 +1,190 @@
+/**
+ * The perspective crop: a projective transform solved from four point pairs, and the warp of
+ * a page's crop quadrilateral into an upright rectangle.
+ */
+import type { CropQuad } from '../data/models/scan_document';
+import { ImageProcessingException } from './image_processing_exception';
+import { roundHalfAway } from './image_ops';
+import { RgbImage } from './rgb_image';
+
+export { ImageProcessingException };
+
+type Eight = [number, number, number, number, number, number, number, number];
+
+export const cropTooSmallMessage = 'Crop area is too small.';
+export const unusableShapeMessage = 'Crop corners do not form a usable shape.';
+
+/** The longer side of a warped page never exceeds this many pixels. */
+export const maxWarpSide = 4000;
+
+/**
+ * A projective transform h0..h7 (the ninth coefficient is 1):
+ * (x, y) → ((h0·x + h1·y + h2) / d, (h3·x + h4·y + h5) / d) with d = h6·x + h7·y + 1.
+ */
+export class Homography {
+  readonly coefficients: readonly number[];
+
+  constructor(coefficients: readonly number[]) {
+    if (coefficients.length !== 8) {
+      throw new RangeError(`A homography needs 8 coefficients, not ${coefficients.length}`);
+    }
+    this.coefficients = Object.freeze([...coefficients]);
+  }
+
+  /**
+   * The transform taking each `from` point onto the `to` point of the same index; both are
+   * flat lists x0, y0, … x3, y3. Solved by Gauss–Jordan elimination with partial pivoting
+   * (ties keep the earliest row); a pivot below 1e-12 means the points give no usable
+   * transform.
+   */
+  static fromPoints(from: readonly number[], to: readonly number[]): Homography {
+    if (from.length !== 8 || to.length !== 8) {
+      throw new RangeError('fromPoints needs four points on each side');
+    }
+    const cols = 9;
+    const m = new Float64Array(8 * cols);
+    for (let i = 0; i < 4; i++) {
+      const x = from[2 * i]!;
+      const y = from[2 * i + 1]!;
+      const u = to[2 * i]!;
+      const v = to[2 * i + 1]!;
+      m.set([x, y, 1, 0, 0, 0, -x * u, -y * u, u], 2 * i * cols);
+      m.set([0, 0, 0, x, y, 1, -x * v, -y * v, v], (2 * i + 1) * cols);
+    }
+    for (let k = 0; k < 8; k++) {
+      let pivot = k;
+      let best = Math.abs(m[k * cols + k]!);
+      for (let r = k + 1; r < 8; r++) {
+        const candidate = Math.abs(m[r * cols + k]!);
+        if (candidate > best) {
+          best = candidate;
+          pivot = r;
+        }
+      }
+      // Also catches NaN from non-finite input.
+      if (!(best >= 1e-12)) throw new ImageProcessingException(unusableShapeMessage);
+      if (pivot !== k) {
+        for (let c = 0; c < cols; c++) {
+          const t = m[k * cols + c]!;
+          m[k * cols + c] = m[pivot * cols + c]!;
+          m[pivot * cols + c] = t;
+        }
+      }
+      const diag = m[k * cols + k]!;
+      for (let r = 0; r < 8; r++) {
+        if (r === k) continue;
+        const f = m[r * cols + k]! / diag;
+        if (f === 0) continue;
+        for (let c = k; c < cols; c++) m[r * cols + c]! -= f * m[k * cols + c]!;
+      }
+    }
+    const h: number[] = [];
+    for (let k = 0; k < 8; k++) h.push(m[k * cols + 8]! / m[k * cols + k]!);
+    return new Homography(h);
+  }
+
+  /** The image of (x, y) under the transform. */
+  map(x: number, y: number): [number, number] {
+    const [h0, h1, h2, h3, h4, h5, h6, h7] = this.coefficients as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    const d = h6 * x + h7 * y + 1;
+    return [(h0 * x + h1 * y + h2) / d, (h3 * x + h4 * y + h5) / d];
+  }
+}
+
+/** Euclidean distance between (x1, y1) and (x2, y2). */
+export function _dist(x1: number, y1: number, x2: number, y2: number): number {
+  return Math.sqrt((x2 - x1) * (x2 - x1) + (y2 - y1) * (y2 - y1));
+}
+
+function clamp01(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+
+/** Where a warp takes its pixels from and how large its output is. */
+export interface WarpPlan {
+  /** The quad's corners in source pixels: TL x, y, TR x, y, BR x, y, BL x, y. */
+  readonly corners: readonly number[];
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The corners in pixels and the output size of warping `quad` on a `width` × `height` page.
+ * Corner values are clamped into 0..1 and land on pixel centres (0 to width − 1); the output
+ * keeps the longer of each pair of opposite sides, shrunk so that neither side exceeds 4000
+ * and never enlarged. Throws "Crop area is too small." when both sides of a pair are under 8.
+ */
+export function warpPlan(width: number, height: number, quad: CropQuad): WarpPlan {
+  const corners = quad.values.map((v, i) => clamp01(v) * (i % 2 === 0 ? width - 1 : height - 1));
+  const [x0, y0, x1, y1, x2, y2, x3, y3] = corners as Eight;
+  const a = Math.max(_dist(x0, y0, x1, y1), _dist(x3, y3, x2, y2));
+  const b = Math.max(_dist(x0, y0, x3, y3), _dist(x1, y1, x2, y2));
+  if (a < 8.0 || b < 8.0) throw new ImageProcessingException(cropTooSmallMessage);
+  const s = Math.min(1.0, maxWarpSide / Math.max(a, b));
+  return {
+    corners,
+    width: Math.max(2, roundHalfAway(a * s)),
+    height: Math.max(2, roundHalfAway(b * s)),
+  };
+}
+
+/**
+ * The content of `quad` straightened into an upright rectangle (see `warpPlan` for its size).
+ * Each output pixel is mapped back into the source, clamped to the border and sampled
+ * bilinearly; values round halves away from zero.
+ */
+export function warpPerspective(image: RgbImage, quad: CropQuad): RgbImage {
+  const w = image.width;
+  const h = image.height;
+  const plan = warpPlan(w, h, quad);
+  const ow = plan.width;
+  const oh = plan.height;
+  const homography = Homography.fromPoints(
+    [0, 0, ow - 1, 0, ow - 1, oh - 1, 0, oh - 1],
+    plan.corners,
+  );
+  const [h0, h1, h2, h3, h4, h5, h6, h7] = homography.coefficients as Eight;
+  const src = image.pixels;
+  const out = new Uint8Array(ow * oh * 3);
+  const maxX = w - 1;
+  const maxY = h - 1;
+  const rowBytes = w * 3;
+  let d = 0;
+  for (let y = 0; y < oh; y++) {
+    for (let x = 0; x < ow; x++, d += 3) {
+      const den = h6 * x + h7 * y + 1;
+      let sx = (h0 * x + h1 * y + h2) / den;
+      let sy = (h3 * x + h4 * y + h5) / den;
+      // Written so that NaN (a point mapped to infinity) lands on the border too.
+      sx = sx > 0 ? (sx < maxX ? sx : maxX) : 0;
+      sy = sy > 0 ? (sy < maxY ? sy : maxY) : 0;
+      const ix = Math.floor(sx);
+      const iy = Math.floor(sy);
+      const fx = sx - ix;
+      const fy = sy - iy;
+      const p00 = iy * rowBytes + ix * 3;
+      const p10 = ix < maxX ? p00 + 3 : p00;
+      const p01 = iy < maxY ? p00 + rowBytes : p00;
+      const p11 = p01 + (p10 - p00);
+      for (let c = 0; c < 3; c++) {
+        const a = src[p00 + c]!;
+        const b = src[p01 + c]!;
+        const top = a + (src[p10 + c]! - a) * fx;
+        const bottom = b + (src[p11 + c]! - b) * fx;
+        const v = top + (bottom - top) * fy;
+        const f = Math.floor(v);
+        out[d + c] = v - f >= 0.5 ? f + 1 : f;
+      }
+    }
+  }
+  return new RgbImage(ow, oh, out);
+}
