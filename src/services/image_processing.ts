@@ -1,0 +1,271 @@
+/**
+ * Page rendering: the original photo with its camera orientation, then quarter turns, crop,
+ * filter and stamps, written as a JPEG through a temporary file. Also the book split.
+ *
+ * CONTEXT
+ * - `ImageProcessor.render` / `splitHalves` only post a job to the background runner; the
+ *   work itself (`renderSync`, `splitHalvesSync` and the steps they use) runs in a worker on
+ *   a context of its own (`ImageContext`: a file system and an image codec). Never call the
+ *   steps on the interface thread in the app: they decode, warp and encode.
+ * - Jobs and results are plain data. Failures come back as plain data too (`carry`) and are
+ *   rebuilt here (`rethrow`), so callers still see an `ImageProcessingException`, or a
+ *   `FileSystemException` with its OS error code (28 means the device is full).
+ * - Each render starts again from the original image: nothing is cached between pages.
+ */
+import { CropQuad, PageFilter } from '../data/models/scan_document';
+import type { BackgroundRunner } from '../platform/ports/background';
+import type { FileSystem } from '../platform/ports/file_system';
+import { dirName, FileSystemException, OSError } from '../platform/ports/file_system';
+import type { ImageCodec, PackedPixels } from '../platform/ports/image_codec';
+import { composite, copyRect, resizeAreaRgba, roundHalfAway, rotateClockwise } from './image_ops';
+import { ImageProcessingException } from './image_processing_exception';
+import { applyFilter } from './page_filters';
+import { warpPerspective } from './perspective';
+import { RgbaImage, RgbImage } from './rgb_image';
+
+export { ImageProcessingException };
+
+/** What the in-thread steps need: the worker builds its own. */
+export interface ImageContext {
+  readonly fs: FileSystem;
+  readonly codec: ImageCodec;
+}
+
+/** One stamp of a page, placed on the finished (turned, cropped, filtered) image. */
+export interface StampJob {
+  /** Absolute path of the stamp's PNG. */
+  readonly pngPath: string;
+  /** Left edge as a fraction of the rendered page's width. */
+  readonly x: number;
+  /** Top edge as a fraction of the rendered page's height. */
+  readonly y: number;
+  /** Width as a fraction of the rendered page's width; the height keeps the PNG's aspect. */
+  readonly width: number;
+}
+
+/** Everything a render needs, as plain data. */
+export interface RenderJob {
+  /** In drawing order: later stamps land on top. */
+  readonly stampJobs: readonly StampJob[];
+  readonly sourcePath: string;
+  readonly targetPath: string;
+  /** Clockwise quarter turns. */
+  readonly turns: number;
+  readonly filter: PageFilter;
+  /** The crop quad's eight values (`CropQuad.values`), read in the turned page's frame. */
+  readonly crop: readonly number[] | null;
+  /** Carried for the record; rendered pages are always encoded at `renderQuality`. */
+  readonly quality: number;
+}
+
+export interface SplitJob {
+  readonly source: string;
+  readonly left: string;
+  readonly right: string;
+}
+
+export const renderQuality = 90;
+export const splitQuality = 92;
+
+// ---- Failures across the worker boundary -----------------------------------------------------
+
+/** A failure as plain data, so its type and OS error code survive the trip from the worker. */
+export type CarriedFailure =
+  | { readonly kind: 'image'; readonly message: string }
+  | {
+      readonly kind: 'fileSystem';
+      readonly message: string;
+      readonly path: string;
+      readonly osMessage: string | null;
+      readonly errorCode: number | null;
+    };
+
+/** What an image job answers: null when it succeeded. */
+export type JobOutcome = CarriedFailure | null;
+
+/**
+ * Runs `work` and turns the failures callers tell apart into data; anything else is thrown on
+ * (the runner reports it as a `BackgroundJobException`).
+ */
+export async function carry(work: () => Promise<unknown>): Promise<JobOutcome> {
+  try {
+    await work();
+    return null;
+  } catch (error) {
+    if (error instanceof ImageProcessingException) return { kind: 'image', message: error.message };
+    if (error instanceof FileSystemException) {
+      return {
+        kind: 'fileSystem',
+        message: error.message,
+        path: error.path,
+        osMessage: error.osError?.message ?? null,
+        errorCode: error.osError?.errorCode ?? null,
+      };
+    }
+    throw error;
+  }
+}
+
+/** Throws the failure a job carried back, as the type it had in the worker. */
+export function rethrow(outcome: JobOutcome): void {
+  if (outcome === null) return;
+  if (outcome.kind === 'image') throw new ImageProcessingException(outcome.message);
+  const os =
+    outcome.errorCode === null
+      ? undefined
+      : new OSError(outcome.osMessage ?? '', outcome.errorCode);
+  throw new FileSystemException(outcome.message, outcome.path, os);
+}
+
+// ---- Running in the background ---------------------------------------------------------------
+
+/** The jobs `ImageProcessor` posts; the app's job table provides them. */
+export type ImageJobs = {
+  readonly render: (job: RenderJob) => Promise<JobOutcome>;
+  readonly splitHalves: (job: SplitJob) => Promise<JobOutcome>;
+};
+
+/** Renders and splits pages in background workers; holds nothing but the runner. */
+export class ImageProcessor {
+  constructor(private readonly background: BackgroundRunner<ImageJobs>) {}
+
+  /** Completes once the page is rendered to `job.targetPath` in a worker. */
+  async render(job: RenderJob): Promise<void> {
+    rethrow(await this.background.run('render', job));
+  }
+
+  /** Completes once the left and right halves of `source` are written, in a worker. */
+  async splitHalves(source: string, left: string, right: string): Promise<void> {
+    rethrow(await this.background.run('splitHalves', { source, left, right }));
+  }
+}
+
+// ---- The steps, in the calling thread --------------------------------------------------------
+
+/** The whole render: load, edit, stamp, write. */
+export async function renderSync(ctx: ImageContext, job: RenderJob): Promise<void> {
+  let image = await loadOriented(ctx, job.sourcePath);
+  const crop = job.crop === null ? null : new CropQuad(job.crop);
+  image = applyEdits(image, crop, PageFilter.fromName(job.filter), job.turns);
+  for (const stamp of job.stampJobs) image = await drawStamp(ctx, image, stamp);
+  await writeJpeg(ctx, image, job.targetPath, renderQuality);
+}
+
+/** The image at `path`, decoded, with its EXIF orientation baked into the pixels. */
+export async function loadOriented(ctx: ImageContext, path: string): Promise<RgbImage> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await ctx.fs.readBytes(path);
+  } catch (error) {
+    throw new ImageProcessingException(`Page image is missing: ${path}`, { cause: error });
+  }
+  let decoded: PackedPixels;
+  try {
+    decoded = await ctx.codec.decodeRgb(bytes);
+  } catch (error) {
+    throw new ImageProcessingException(`Page image cannot be read: ${path}`, { cause: error });
+  }
+  return ownRgb(decoded);
+}
+
+/** Turns first, then the crop (in the turned frame; a full quad is not warped), then the filter. */
+export function applyEdits(
+  image: RgbImage,
+  crop: CropQuad | null,
+  filter: PageFilter,
+  quarterTurns: number,
+): RgbImage {
+  const turned = rotateClockwise(image, quarterTurns);
+  const cropped = crop !== null && !crop.isFull ? warpPerspective(turned, crop) : turned;
+  return applyFilter(cropped, filter);
+}
+
+const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/**
+ * The page with the stamp's PNG scaled to its width (area averaging) and blended over it
+ * source-over; whatever hangs over the page's edges is cut off.
+ */
+export async function drawStamp(
+  ctx: ImageContext,
+  image: RgbImage,
+  stampJob: StampJob,
+): Promise<RgbImage> {
+  const path = stampJob.pngPath;
+  let bytes: Uint8Array;
+  try {
+    bytes = await ctx.fs.readBytes(path);
+  } catch (error) {
+    throw new ImageProcessingException(`Signature image is missing: ${path}`, { cause: error });
+  }
+  const unreadable = `Signature image cannot be read: ${path}`;
+  // Stamps are PNGs; the codec would take a JPEG as well.
+  if (!pngSignature.every((b, i) => bytes[i] === b)) throw new ImageProcessingException(unreadable);
+  let png: RgbaImage;
+  try {
+    const decoded = await ctx.codec.decodeRgba(bytes);
+    png = new RgbaImage(decoded.width, decoded.height, decoded.data);
+  } catch (error) {
+    throw new ImageProcessingException(unreadable, { cause: error });
+  }
+  if (png.width < 1 || png.height < 1) throw new ImageProcessingException(unreadable);
+
+  const W = image.width;
+  const H = image.height;
+  const sw = Math.max(1, roundHalfAway(stampJob.width * W));
+  const sh = Math.max(1, roundHalfAway((sw * png.height) / png.width));
+  const scaled = resizeAreaRgba(png, { width: sw, height: sh });
+  return composite(image, scaled, roundHalfAway(stampJob.x * W), roundHalfAway(stampJob.y * H));
+}
+
+/**
+ * Encodes `image` as JPEG and puts it at `path` atomically: written and flushed under
+ * `path` + ".tmp" (parent folders made as needed), then renamed over `path`. A failed write
+ * removes its temporary file; the target keeps whatever it held before.
+ */
+export async function writeJpeg(
+  ctx: ImageContext,
+  image: RgbImage,
+  path: string,
+  quality: number,
+): Promise<void> {
+  // The codec reads the pixels without keeping them; no copy needed.
+  const jpeg = await ctx.codec.encodeJpeg(
+    { width: image.width, height: image.height, data: image.pixels },
+    quality,
+  );
+  await ctx.fs.createDirectory(dirName(path), { recursive: true });
+  const temporary = `${path}.tmp`;
+  try {
+    await ctx.fs.writeBytes(temporary, jpeg);
+    await ctx.fs.rename(temporary, path);
+  } catch (error) {
+    await ctx.fs.remove(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Cuts `source` down the middle; for an odd width the right half is one column wider. */
+export async function splitHalvesSync(
+  ctx: ImageContext,
+  source: string,
+  left: string,
+  right: string,
+): Promise<void> {
+  const image = await loadOriented(ctx, source);
+  const half = Math.trunc(image.width / 2);
+  if (half < 1) throw new ImageProcessingException(`Page is too small to split: ${source}`);
+  await writeJpeg(ctx, copyRect(image, 0, 0, half, image.height), left, splitQuality);
+  await writeJpeg(
+    ctx,
+    copyRect(image, half, 0, image.width - half, image.height),
+    right,
+    splitQuality,
+  );
+}
+
+/** A decoder's fresh RGB output taken over without a copy (nobody else holds it). */
+function ownRgb(decoded: PackedPixels): RgbImage {
+  if (decoded.data.length === 0) return new RgbImage(0, 0, new Uint8Array(0));
+  return new RgbImage(decoded.width, decoded.height, decoded.data);
+}
