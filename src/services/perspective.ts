@@ -85,16 +85,7 @@ export class Homography {
 
   /** The image of (x, y) under the transform. */
   map(x: number, y: number): [number, number] {
-    const [h0, h1, h2, h3, h4, h5, h6, h7] = this.coefficients as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
+    const [h0, h1, h2, h3, h4, h5, h6, h7] = this.coefficients as Eight;
     const d = h6 * x + h7 * y + 1;
     return [(h0 * x + h1 * y + h2) / d, (h3 * x + h4 * y + h5) / d];
   }
