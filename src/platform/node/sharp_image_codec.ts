@@ -1,0 +1,61 @@
+/**
+ * The image codec on sharp (libvips), for Node tests and tools. Decoding agrees with the
+ * browser codec: EXIF orientation baked in, embedded colour profiles ignored (the browser
+ * decodes with colour-space conversion off), 8 bits per channel whatever the file holds.
+ */
+import sharp from 'sharp';
+import type { ImageCodec, PackedPixels } from '../ports/image_codec';
+import { ImageDecodeException } from '../ports/image_codec';
+
+/** Raster formats a page or stamp may come in; vector and document formats are refused. */
+const decodableFormats = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
+
+export class SharpImageCodec implements ImageCodec {
+  decodeRgb(bytes: Uint8Array): Promise<PackedPixels> {
+    return decode(bytes, 3);
+  }
+
+  decodeRgba(bytes: Uint8Array): Promise<PackedPixels> {
+    return decode(bytes, 4);
+  }
+
+  async encodeJpeg(image: PackedPixels, quality: number): Promise<Uint8Array> {
+    const { width, height, data } = image;
+    if (data.length !== width * height * 3) {
+      throw new RangeError(`A ${width}×${height} RGB image needs ${width * height * 3} bytes`);
+    }
+    // libjpeg's scale starts at 1; quality 0 encodes as 1.
+    const q = Math.min(100, Math.max(1, Math.round(quality)));
+    const out = await sharp(data, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: q })
+      .toBuffer();
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  }
+}
+
+async function decode(bytes: Uint8Array, channels: 3 | 4): Promise<PackedPixels> {
+  try {
+    const input = sharp(bytes, { ignoreIcc: true, failOn: 'error' });
+    const { format } = await input.metadata();
+    if (format === undefined || !decodableFormats.has(format)) {
+      throw new Error(`unsupported image format ${format ?? 'unknown'}`);
+    }
+    // Gray, palette, CMYK and 16-bit files all come out as 8-bit sRGB(A).
+    let pipeline = input.rotate().toColourspace('srgb');
+    pipeline = channels === 3 ? pipeline.removeAlpha() : pipeline.ensureAlpha();
+    const { data, info } = await pipeline.raw({ depth: 'uchar' }).toBuffer({
+      resolveWithObject: true,
+    });
+    if (info.channels !== channels || data.length !== info.width * info.height * channels) {
+      throw new Error(`decoded ${info.channels} channels, wanted ${channels}`);
+    }
+    return {
+      width: info.width,
+      height: info.height,
+      data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+    };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ImageDecodeException(`Cannot decode image: ${reason}`, { cause: error });
+  }
+}
