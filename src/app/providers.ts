@@ -1,10 +1,19 @@
 import { LibraryRepository } from '../data/repositories/library_repository';
+import { readSetting } from '../data/repositories/settings';
 import { LocalStorageService } from '../services/local_storage_service';
-import { asyncValue, singleService } from './container';
+import { asyncFamily, asyncValue, singleService } from './container';
 
 /**
  * The container's service entries. Entries for services that are not built yet arrive with
  * them. Query keys nest under the entry they watch (see container.ts).
+ *
+ * Footguns:
+ * - Library views nest under the scan list: invalidating `scanSessionsProvider` re-lists the
+ *   disk and recomputes every live view and `allDocumentsProvider`, each of which re-syncs the
+ *   database. Invalidating `libraryProvider` (the family) re-reads the database and the sort
+ *   but keeps the listed scans.
+ * - The sort is read when a view computes, not watched: whoever changes it invalidates both
+ *   `librarySortProvider` and `libraryProvider`.
  */
 
 export const localStorageServiceProvider = singleService('localStorageService', (c) =>
@@ -28,4 +37,36 @@ export const scanSessionsKey = ['scanSessions'] as const;
 /** Every scan on disk; library views nest their keys below this one. */
 export const scanSessionsProvider = asyncValue(scanSessionsKey, (c) =>
   c.read(localStorageServiceProvider).listSessions(),
+);
+
+/** A library view's key: a folder (null: the top level) and the search text. */
+export interface LibraryKey {
+  readonly folderId: number | null;
+  readonly search: string;
+}
+
+/** One view per folder and search text, dropped when no screen shows it. */
+export const libraryProvider = asyncFamily(
+  [...scanSessionsKey, 'library'],
+  async (c, key: LibraryKey) => {
+    const sessions = await c.fetch(scanSessionsProvider);
+    const repo = c.read(libraryRepositoryProvider);
+    return repo.load(sessions, key, await repo.sort());
+  },
+);
+
+/** Every scan, newest first; dropped when no screen shows it. */
+export const allDocumentsProvider = asyncValue(
+  [...scanSessionsKey, 'allDocuments'],
+  async (c) => c.read(libraryRepositoryProvider).allDocuments(await c.fetch(scanSessionsProvider)),
+  { autoDispose: true },
+);
+
+/** True for the grid view: setting `view` is "grid"; anything else is the list. */
+export const libraryGridProvider = asyncValue(['libraryGrid'], async (c) =>
+  readSetting.gridView(await c.read(libraryRepositoryProvider).setting('view')),
+);
+
+export const librarySortProvider = asyncValue(['librarySort'], (c) =>
+  c.read(libraryRepositoryProvider).sort(),
 );

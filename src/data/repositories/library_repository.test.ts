@@ -2,19 +2,35 @@ import Database from 'better-sqlite3';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from '../../platform/ports';
+import { StorageException } from '../../core/errors/storage_exception';
+import type {
+  FileSystem,
+  OpenDatabaseOptions,
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlExecutor,
+} from '../../platform/ports';
+import { SqlException } from '../../platform/ports';
+import { FailingFileSystem } from '../../platform/testing/failing_file_system';
 import { createNodePlatform, type NodeTestPlatform } from '../../platform/testing/node_platform';
 import { LocalStorageService } from '../../services/local_storage_service';
+import { Folder, InvalidNameException, type LibrarySort } from '../models/library_item';
+import { parseSessionId, ScanSession } from '../models/scan_session';
 import { LibraryRepository } from './library_repository';
 import { readSetting } from './settings';
 
 let platform: NodeTestPlatform;
+/** The repository's clock, in milliseconds; tests move it forward. */
+let now: number;
 
-function repository(): LibraryRepository {
+function repository(
+  options: { sql?: SqlDatabaseFactory; fs?: FileSystem } = {},
+): LibraryRepository {
+  const fs = options.fs ?? platform.fs;
   return new LibraryRepository({
-    storage: LocalStorageService.appDocuments(platform.fs, platform.paths),
-    clock: () => new Date(Date.UTC(2024, 2, 5, 9, 7)),
-    sql: platform.sql,
+    storage: LocalStorageService.appDocuments(fs, platform.paths),
+    clock: () => new Date(now),
+    sql: options.sql ?? platform.sql,
     paths: platform.paths,
   });
 }
@@ -67,6 +83,7 @@ function seedOldDatabase(version: 1 | 2): void {
 
 beforeEach(() => {
   platform = createNodePlatform();
+  now = Date.UTC(2024, 2, 5, 9, 7);
 });
 
 afterEach(() => {
@@ -224,5 +241,511 @@ describe('reading on/off settings', () => {
       readSetting.autoName(value),
       readSetting.gridView(value),
     ]).toEqual([appLock, aiConsent, autoText, autoName, grid]);
+  });
+});
+
+// The library index.
+
+const top = { folderId: null, search: '' } as const;
+const searchFor = (search: string, folderId: number | null = null) => ({ folderId, search });
+
+function scan(id: string, text = ''): ScanSession {
+  return new ScanSession({
+    id,
+    createdAt: parseSessionId(id)!,
+    pagePaths: [`/documents/scans/${id}/page_001.jpg`],
+    text,
+  });
+}
+
+interface Row {
+  session_id: string;
+  title: string;
+  folder_id: number | null;
+  created_at: number;
+  updated_at: number;
+  content: string;
+}
+
+const documentRows = (): Row[] =>
+  inspect((db) => db.prepare('SELECT * FROM documents ORDER BY session_id').all() as Row[]);
+
+const ids = (docs: readonly { session: ScanSession }[]) => docs.map((d) => d.session.id);
+
+/** Passes every statement to the real database, records it, and fails those `failOn` picks. */
+class RecordingSql implements SqlDatabaseFactory {
+  readonly statements: string[] = [];
+  failOn: (sql: string) => boolean = () => false;
+
+  constructor(private readonly inner: SqlDatabaseFactory) {}
+
+  private executor(inner: SqlExecutor): SqlExecutor {
+    const run = <T>(sql: string, op: () => Promise<T>): Promise<T> => {
+      this.statements.push(sql);
+      return this.failOn(sql) ? Promise.reject(new SqlException('injected failure', sql)) : op();
+    };
+    return {
+      execute: (sql, params) => run(sql, () => inner.execute(sql, params)),
+      query: (sql, params) => run(sql, () => inner.query(sql, params)),
+      insert: (sql, params) => run(sql, () => inner.insert(sql, params)),
+      update: (sql, params) => run(sql, () => inner.update(sql, params)),
+    };
+  }
+
+  async open(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
+    const db = await this.inner.open(path, options);
+    return {
+      ...this.executor(db),
+      path: db.path,
+      transaction: (action) => {
+        this.statements.push('BEGIN');
+        return db.transaction((tx) => action(this.executor(tx)));
+      },
+      close: () => db.close(),
+    };
+  }
+}
+
+describe('syncing the index with the scans', () => {
+  it('gives a new scan the default title at the top level; a later load leaves its row alone', async () => {
+    const repo = repository();
+    const sessions = [scan('20240305_090700_123', 'first page')];
+    await repo.load(sessions, top, 'newest');
+    const inserted = documentRows();
+    expect(inserted).toEqual([
+      {
+        session_id: '20240305_090700_123',
+        title: 'Scan 5 Mar 2024, 09:07',
+        folder_id: null,
+        created_at: parseSessionId('20240305_090700_123')!.getTime(),
+        updated_at: now,
+        content: 'first page',
+      },
+    ]);
+    expect(await repo.titleOf('20240305_090700_123')).toBe(
+      repo.defaultTitle(sessions[0]!.createdAt),
+    );
+
+    now += 60_000;
+    await repo.load(sessions, top, 'newest');
+    expect(documentRows()).toEqual(inserted);
+    await repo.close();
+  });
+
+  it('copies changed text into the index only: title, folder and times stay', async () => {
+    const repo = repository();
+    await repo.sync([scan('20240305_090700_123', 'old words')]);
+    const folder = await repo.createFolder('Taxes');
+    await repo.moveDocument('20240305_090700_123', folder.id);
+    await repo.renameDocument('20240305_090700_123', 'Rent');
+    const before = documentRows()[0]!;
+
+    now += 60_000;
+    const changed = [scan('20240305_090700_123', 'new invoice text')];
+    const view = await repo.load(changed, searchFor('invoice'), 'newest');
+    expect(ids(view.documents)).toEqual(['20240305_090700_123']);
+    expect(documentRows()).toEqual([{ ...before, content: 'new invoice text' }]);
+    expect((await repo.load(changed, searchFor('old'), 'newest')).documents).toEqual([]);
+    await repo.close();
+  });
+
+  it('drops the row of a scan no longer on disk; a restored scan starts over at the top level', async () => {
+    const repo = repository();
+    const [a, b] = [scan('20240301_080000_000'), scan('20240302_080000_000')];
+    await repo.sync([a, b]);
+    const folder = await repo.createFolder('Kept');
+    await repo.moveDocument(a.id, folder.id);
+    await repo.renameDocument(a.id, 'Named');
+
+    await repo.sync([b]);
+    expect(documentRows().map((r) => r.session_id)).toEqual([b.id]);
+    await repo.sync([a, b]);
+    expect(await repo.titleOf(a.id)).toBe('Scan 1 Mar 2024, 08:00');
+    expect(documentRows()[0]!.folder_id).toBeNull();
+    expect((await repo.folders())[0]!.docCount).toBe(0);
+    await repo.close();
+  });
+
+  it('writes nothing when nothing changed: one read, no transaction', async () => {
+    const sql = new RecordingSql(platform.sql);
+    const repo = repository({ sql });
+    const sessions = [scan('20240301_080000_000', 'a'), scan('20240302_080000_000', 'b')];
+    await repo.sync(sessions);
+    expect(sql.statements).toContain('BEGIN');
+
+    sql.statements.length = 0;
+    await repo.sync(sessions);
+    await repo.load(sessions, top, 'newest');
+    await repo.allDocuments(sessions);
+    expect(sql.statements).not.toContain('BEGIN');
+    expect(sql.statements.every((s) => s.startsWith('SELECT'))).toBe(true);
+    expect(sql.statements.filter((s) => s.includes('session_id, content'))).toHaveLength(3);
+    await repo.close();
+  });
+
+  it('stores all of one sync or nothing: a failing delete undoes the inserts beside it', async () => {
+    const sql = new RecordingSql(platform.sql);
+    const repo = repository({ sql });
+    await repo.sync([scan('20240301_080000_000', 'kept')]);
+    sql.failOn = (s) => s.startsWith('DELETE FROM documents');
+    await expect(
+      repo.sync([scan('20240302_080000_000'), scan('20240303_080000_000', 'x')]),
+    ).rejects.toThrow('injected failure');
+    expect(documentRows().map((r) => [r.session_id, r.content])).toEqual([
+      ['20240301_080000_000', 'kept'],
+    ]);
+    await repo.close();
+  });
+
+  it('lets two loads that both see a new scan succeed, leaving one row', async () => {
+    const repo = repository();
+    await repo.sync([scan('20240301_080000_000')]);
+    const sessions = [scan('20240302_080000_000', 'new'), scan('20240301_080000_000')];
+    const views = await Promise.all([
+      repo.load(sessions, top, 'newest'),
+      repo.load(sessions, searchFor('new'), 'newest'),
+      repo.allDocuments(sessions),
+    ]);
+    expect(views.map((v) => ids('documents' in v ? v.documents : v))).toEqual([
+      ['20240302_080000_000', '20240301_080000_000'],
+      ['20240302_080000_000'],
+      ['20240302_080000_000', '20240301_080000_000'],
+    ]);
+    expect(documentRows().map((r) => r.session_id)).toEqual([
+      '20240301_080000_000',
+      '20240302_080000_000',
+    ]);
+    await repo.close();
+  });
+});
+
+describe('searching', () => {
+  const texts: Record<string, string> = {
+    '20240301_080000_000': 'Discount 100% off today',
+    '20240302_080000_000': 'Only 100 % of the price, or 1000',
+    '20240303_080000_000': 'field a_b set',
+    '20240304_080000_000': 'field axb set',
+    '20240305_080000_000': 'saved under C:\\temp\\bills',
+    '20240306_080000_000': 'Äpfel und Birnen',
+  };
+  const sessions = Object.entries(texts).map(([id, text]) => scan(id, text));
+
+  it.each([
+    ['100%', ['20240301_080000_000']],
+    ['%', ['20240302_080000_000', '20240301_080000_000']],
+    ['a_b', ['20240303_080000_000']],
+    ['_', ['20240303_080000_000']],
+    ['\\', ['20240305_080000_000']],
+    ['C:\\temp', ['20240305_080000_000']],
+    ['  FIELD ', ['20240304_080000_000', '20240303_080000_000']],
+    // LIKE folds ASCII letters only.
+    ['äpfel', []],
+    ['Äpfel', ['20240306_080000_000']],
+  ])('%j matches literally', async (query, expected) => {
+    const repo = repository();
+    const view = await repo.load(sessions, searchFor(query), 'newest');
+    expect(ids(view.documents)).toEqual(expected);
+    await repo.close();
+  });
+
+  it('searches the whole library from inside a folder and lists the folders whose names match', async () => {
+    const repo = repository();
+    const [atTop, inTaxes, inOther] = [
+      scan('20240301_080000_000', 'tax return 2023'),
+      scan('20240302_080000_000', 'tax letter'),
+      scan('20240303_080000_000', 'holiday photos'),
+    ];
+    await repo.sync([atTop, inTaxes, inOther]);
+    const taxes = await repo.createFolder('Taxes');
+    const other = await repo.createFolder('Other');
+    await repo.createFolder('Syntax notes');
+    await repo.moveDocument(inTaxes.id, taxes.id);
+    await repo.moveDocument(inOther.id, other.id);
+    await repo.renameDocument(inOther.id, 'Tax-free shopping');
+
+    const view = await repo.load([atTop, inTaxes, inOther], searchFor('tax', other.id), 'newest');
+    expect(ids(view.documents)).toEqual([inOther.id, inTaxes.id, atTop.id]);
+    expect(view.folders.map((f) => [f.name, f.docCount])).toEqual([
+      ['Syntax notes', 0],
+      ['Taxes', 1],
+    ]);
+    // The title matched, the text did not: no excerpt.
+    expect(view.documents.map((d) => d.snippet)).toEqual([null, 'tax letter', 'tax return 2023']);
+    await repo.close();
+  });
+
+  it('lists a folder without folders and without excerpts; a blank search is no search', async () => {
+    const repo = repository();
+    const sessions = [scan('20240301_080000_000', 'a'), scan('20240302_080000_000', 'b')];
+    await repo.sync(sessions);
+    const folder = await repo.createFolder('Inside');
+    await repo.moveDocument('20240301_080000_000', folder.id);
+
+    const inside = await repo.load(sessions, searchFor('   ', folder.id), 'newest');
+    expect(inside.folders).toEqual([]);
+    expect(ids(inside.documents)).toEqual(['20240301_080000_000']);
+    expect(inside.documents[0]!.snippet).toBeNull();
+    const atTop = await repo.load(sessions, top, 'newest');
+    expect(ids(atTop.documents)).toEqual(['20240302_080000_000']);
+    expect(atTop.folders.map((f) => f.equals(new Folder(folder.id, 'Inside', 1)))).toEqual([true]);
+    expect(atTop.isEmpty).toBe(false);
+    expect((await repo.load([], searchFor('zzz'), 'newest')).isEmpty).toBe(true);
+    await repo.close();
+  });
+});
+
+describe('excerpts', () => {
+  const padded = (at: number, match: string, length = 200) =>
+    'a'.repeat(at) + match + 'a'.repeat(length - at - match.length);
+  const text200at10 = padded(10, 'QUERY');
+  const text200at100 = padded(100, 'QUERY');
+
+  it.each([
+    ['match near the start', text200at10, 'query', text200at10.slice(0, 45) + '…'],
+    ['match in the middle', text200at100, 'query', '…' + text200at100.slice(70, 135) + '…'],
+    ['match at the end', padded(195, 'QUERY'), 'QUERY', '…' + padded(195, 'QUERY').slice(165)],
+    ['whole text', 'short rent note', 'rent', 'short rent note'],
+    ['white space runs', 'line one\n\n  rent\tdue\r\nnow', 'RENT', 'line one rent due now'],
+    ['first of several', 'rent, rent and rent', 'rent', 'rent, rent and rent'],
+    ['no match', 'nothing here', 'rent', null],
+  ])('%s', (_, text, query, expected) => {
+    expect(repository().snippetFor(text, query)).toBe(expected);
+  });
+
+  it('escapes backslashes first, then percent signs and underscores', () => {
+    expect(repository()._escapeLike('a\\%_b')).toBe('a\\\\\\%\\_b');
+  });
+});
+
+describe('ordering', () => {
+  const titled = [
+    ['20240304_080000_000', 'apple'],
+    ['20240303_080000_000', 'Banana'],
+    ['20240302_080000_000', 'apple'],
+    ['20240301_080000_000', 'Äpfel'],
+  ] as const;
+
+  it.each([
+    ['newest', ['20240304', '20240303', '20240302', '20240301']],
+    ['oldest', ['20240301', '20240302', '20240303', '20240304']],
+    // Code-unit order after lower-casing: ä comes after every ASCII letter; ties newest first.
+    ['name', ['20240304', '20240302', '20240303', '20240301']],
+  ] as [LibrarySort, string[]][])('by %s', async (sort, expected) => {
+    const repo = repository();
+    const sessions = titled.map(([id]) => scan(id));
+    await repo.sync(sessions);
+    for (const [id, title] of titled) await repo.renameDocument(id, title);
+    const view = await repo.load(sessions, top, sort);
+    expect(ids(view.documents).map((id) => id.slice(0, 8))).toEqual(expected);
+
+    await repo.setSort(sort);
+    const all = await repo.allDocuments(sessions);
+    expect(ids(all).map((id) => id.slice(0, 8))).toEqual([
+      '20240304',
+      '20240303',
+      '20240302',
+      '20240301',
+    ]);
+    await repo.close();
+  });
+
+  it('lists every scan in all documents, wherever it is filed, without excerpts', async () => {
+    const repo = repository();
+    const sessions = [scan('20240301_080000_000', 'x'), scan('20240302_080000_000', 'y')];
+    await repo.sync(sessions);
+    const folder = await repo.createFolder('F');
+    await repo.moveDocument('20240301_080000_000', folder.id);
+    const all = await repo.allDocuments(sessions);
+    expect(all.map((d) => [d.session.id, d.folderId, d.snippet])).toEqual([
+      ['20240302_080000_000', null, null],
+      ['20240301_080000_000', folder.id, null],
+    ]);
+    await repo.close();
+  });
+});
+
+describe('names', () => {
+  const eighty = 'x'.repeat(80);
+
+  it.each([
+    ['a', 'a'],
+    ['  a   b  ', 'a b'],
+    ['\ta\n\u00a0b\u2003c ', 'a b c'],
+    [eighty, eighty],
+    [` ${eighty}  `, eighty],
+    [`${'x'.repeat(40)}   ${'x'.repeat(39)}`, `${'x'.repeat(40)} ${'x'.repeat(39)}`],
+  ])('%j is stored as %j', async (name, stored) => {
+    const repo = repository();
+    expect((await repo.createFolder(name)).name).toBe(stored);
+    expect((await repo.folders())[0]!.name).toBe(stored);
+    await repo.close();
+  });
+
+  it.each([
+    ['', 'empty', 'Folder name cannot be empty.'],
+    [' \t\n ', 'empty', 'Folder name cannot be empty.'],
+    ['x'.repeat(81), 'tooLong', 'Folder name is too long (max 80 characters).'],
+    // Surrogate pairs count as two.
+    ['😀'.repeat(41), 'tooLong', 'Folder name is too long (max 80 characters).'],
+  ])('%j is refused as %s', async (name, kind, message) => {
+    const repo = repository();
+    const error = await repo.createFolder(name).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(InvalidNameException);
+    expect(error).toMatchObject({ kind, message });
+    expect(String(error)).toBe(`InvalidNameException: ${message}`);
+    expect(await repo.folders()).toEqual([]);
+    await repo.close();
+  });
+
+  it('keeps folder names unique ignoring ASCII case; a folder may take another capitalisation of its own name', async () => {
+    const repo = repository();
+    const receipts = await repo.createFolder('receipts');
+    const bills = await repo.createFolder('Bills');
+    for (const taken of ['Receipts', '  RECEIPTS ']) {
+      await expect(repo.createFolder(taken)).rejects.toMatchObject({
+        kind: 'duplicate',
+        message: 'A folder with this name already exists.',
+      });
+    }
+    await expect(repo.renameFolder(bills.id, 'receiptS')).rejects.toMatchObject({
+      kind: 'duplicate',
+    });
+    await repo.renameFolder(receipts.id, 'Receipts');
+    // Only ASCII letters fold: these are two names.
+    await repo.createFolder('Ärger');
+    await repo.createFolder('ärger');
+    expect((await repo.folders()).map((f) => f.name)).toEqual([
+      'Bills',
+      'Receipts',
+      'Ärger',
+      'ärger',
+    ]);
+    await repo.close();
+  });
+
+  it('refuses a title of only spaces and keeps the old one; a scan without a row is left alone', async () => {
+    const repo = repository();
+    await repo.sync([scan('20240301_080000_000')]);
+    await repo.renameDocument('20240301_080000_000', '  Lease   2024 ');
+    await expect(repo.renameDocument('20240301_080000_000', '    ')).rejects.toMatchObject({
+      kind: 'empty',
+      message: 'Title cannot be empty.',
+    });
+    await expect(repo.renameDocument('20240301_080000_000', 'y'.repeat(81))).rejects.toMatchObject({
+      kind: 'tooLong',
+      message: 'Title is too long (max 80 characters).',
+    });
+    expect(await repo.titleOf('20240301_080000_000')).toBe('Lease 2024');
+    await repo.renameDocument('20240309_080000_000', 'Nobody');
+    expect(await repo.titleOf('20240309_080000_000')).toBeNull();
+    await repo.close();
+  });
+});
+
+describe('folders and moving scans', () => {
+  it('creates folders with count 0, counts their scans, orders them by name ignoring case', async () => {
+    const repo = repository();
+    const sessions = [scan('20240301_080000_000'), scan('20240302_080000_000')];
+    await repo.sync(sessions);
+    const b = await repo.createFolder('b');
+    expect(b.equals(new Folder(b.id, 'b', 0))).toBe(true);
+    const a = await repo.createFolder('A');
+    await repo.createFolder('c');
+    await repo.moveDocument(sessions[0]!.id, a.id);
+    await repo.moveDocument(sessions[1]!.id, a.id);
+    expect((await repo.folders()).map((f) => [f.name, f.docCount])).toEqual([
+      ['A', 2],
+      ['b', 0],
+      ['c', 0],
+    ]);
+    inspect((db) => {
+      expect(db.prepare('SELECT created_at FROM folders WHERE id = ?').pluck().get(b.id)).toBe(now);
+    });
+    await repo.close();
+  });
+
+  it('renames a folder without touching its creation time', async () => {
+    const repo = repository();
+    const folder = await repo.createFolder('Old');
+    now += 1000;
+    await repo.renameFolder(folder.id, '  New  name ');
+    inspect((db) => {
+      expect(db.prepare('SELECT name, created_at FROM folders').get()).toEqual({
+        name: 'New name',
+        created_at: now - 1000,
+      });
+    });
+    await repo.close();
+  });
+
+  it('moves the scans of a deleted folder to the top level, deleting none', async () => {
+    const repo = repository();
+    const sessions = ['20240301_080000_000', '20240302_080000_000', '20240303_080000_000'].map(
+      (id) => scan(id),
+    );
+    await repo.sync(sessions);
+    const folder = await repo.createFolder('Doomed');
+    for (const s of sessions) await repo.moveDocument(s.id, folder.id);
+    expect((await repo.load(sessions, top, 'newest')).documents).toEqual([]);
+
+    await repo.deleteFolder(folder.id);
+    const view = await repo.load(sessions, top, 'oldest');
+    expect(ids(view.documents)).toEqual(sessions.map((s) => s.id));
+    expect(view.folders).toEqual([]);
+    await repo.close();
+  });
+
+  it('moves a scan in and out, updating its time; a missing folder fails the foreign key', async () => {
+    const repo = repository();
+    await repo.sync([scan('20240301_080000_000')]);
+    const folder = await repo.createFolder('F');
+    now += 5000;
+    await repo.moveDocument('20240301_080000_000', folder.id);
+    expect(documentRows()[0]).toMatchObject({ folder_id: folder.id, updated_at: now });
+
+    const error = await repo
+      .moveDocument('20240301_080000_000', folder.id + 1)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqlException);
+    expect(String(error)).toMatch(/FOREIGN KEY constraint failed/);
+    expect(documentRows()[0]!.folder_id).toBe(folder.id);
+
+    await repo.moveDocument('20240301_080000_000', null);
+    expect(documentRows()[0]!.folder_id).toBeNull();
+    await repo.close();
+  });
+});
+
+describe('deleting a scan', () => {
+  async function savedScan(storage: LocalStorageService): Promise<ScanSession> {
+    await platform.fs.createDirectory('/tmp', { recursive: true });
+    await platform.fs.writeBytes('/tmp/page.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    return storage.saveSession(['/tmp/page.jpg']);
+  }
+
+  it('deletes the folder on disk, then the row', async () => {
+    const repo = repository();
+    const session = await savedScan(repo.storage);
+    await repo.sync(await repo.storage.listSessions());
+    await repo.deleteDocument(session.id);
+    expect(await repo.storage.listSessions()).toEqual([]);
+    expect(documentRows()).toEqual([]);
+    await repo.close();
+  });
+
+  it('keeps the row, and reports the storage error, when the folder cannot be deleted', async () => {
+    const fs = new FailingFileSystem(platform.fs);
+    const repo = repository({ fs });
+    const session = await savedScan(repo.storage);
+    await repo.sync([session]);
+    await repo.renameDocument(session.id, 'Keep me');
+    fs.failOn({ op: 'remove' });
+
+    const error = await repo.deleteDocument(session.id).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StorageException);
+    expect(error).toMatchObject({ kind: 'lowStorage' });
+    expect(await repo.titleOf(session.id)).toBe('Keep me');
+    expect(ids(await repo.allDocuments(await repo.storage.listSessions()))).toEqual([session.id]);
+    await repo.close();
   });
 });

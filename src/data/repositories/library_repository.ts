@@ -4,9 +4,19 @@ import type {
   SqlDatabase,
   SqlDatabaseFactory,
   SqlExecutor,
+  SqlRow,
+  SqlValue,
 } from '../../platform/ports/sql_database';
+import { defaultTitle } from '../../l10n/l10n';
 import type { LocalStorageService } from '../../services/local_storage_service';
-import { LibrarySort } from '../models/library_item';
+import {
+  Folder,
+  InvalidNameException,
+  LibraryDocument,
+  LibrarySort,
+  LibraryView,
+} from '../models/library_item';
+import type { ScanSession } from '../models/scan_session';
 import { readSetting, type SettingKey } from './settings';
 
 /**
@@ -17,7 +27,13 @@ import { readSetting, type SettingKey } from './settings';
  *   folders and settings, which only it holds.
  * - `_db` is started by the first operation and never reset: a failed open stays failed for
  *   the life of the process, and start-up falls back to defaults instead of retrying.
- * - Every statement is parameterised; no outside text is ever spliced into SQL.
+ * - Every statement is parameterised; no outside text is ever spliced into SQL. Search text
+ *   goes in as a LIKE pattern escaped by `_escapeLike`, so % _ and \ in it match themselves.
+ * - `sync` needs the full, current list of scans on disk: a scan missing from the list loses
+ *   its row (title and folder) at that sync.
+ * - Several views load at once and each syncs. Two syncs may both see a new scan without a
+ *   row; inserts therefore skip a row that appeared meanwhile instead of failing the load.
+ * - A sync with nothing to change opens no transaction and writes nothing.
  */
 export const databaseName = 'pagewell.db';
 export const schemaVersion = 3;
@@ -41,6 +57,29 @@ export const createDocumentsIndex = 'CREATE INDEX documents_folder ON documents(
 export const createSettingsTable =
   'CREATE TABLE settings(key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 export const addContentColumn = "ALTER TABLE documents ADD COLUMN content TEXT NOT NULL DEFAULT ''";
+
+export const maxNameLength = 80;
+
+/** The folder query; a search adds its condition between the join and the grouping. */
+const folderQuery = (condition: string) =>
+  'SELECT f.id, f.name, COUNT(d.session_id) AS doc_count ' +
+  'FROM folders f LEFT JOIN documents d ON d.folder_id = f.id ' +
+  (condition === '' ? '' : condition + ' ') +
+  'GROUP BY f.id ORDER BY f.name COLLATE NOCASE';
+
+const insertDocument =
+  'INSERT INTO documents(session_id, title, folder_id, created_at, updated_at, content) ' +
+  'VALUES(?, ?, NULL, ?, ?, ?) ON CONFLICT(session_id) DO NOTHING';
+
+const text = (row: SqlRow, column: string): string => {
+  const value = row[column];
+  return typeof value === 'string' ? value : String(value ?? '');
+};
+
+const integerOrNull = (row: SqlRow, column: string): number | null => {
+  const value = row[column];
+  return value === null || value === undefined ? null : Number(value);
+};
 
 export interface LibraryRepositoryOptions {
   readonly storage: LocalStorageService;
@@ -125,6 +164,260 @@ export class LibraryRepository {
 
   setSort(sort: LibrarySort): Promise<void> {
     return this.setSetting('sort', sort);
+  }
+
+  // Library index: sync, views, folders and a scan's entry.
+
+  /** Brings `documents` in line with the complete list of scans on disk. */
+  async sync(sessions: readonly ScanSession[]): Promise<void> {
+    const db = await this._db;
+    const stored = new Map<string, string>();
+    for (const row of await db.query('SELECT session_id, content FROM documents')) {
+      stored.set(text(row, 'session_id'), text(row, 'content'));
+    }
+    const present = new Set<string>();
+    const inserts: ScanSession[] = [];
+    const updates: ScanSession[] = [];
+    for (const session of sessions) {
+      present.add(session.id);
+      const content = stored.get(session.id);
+      if (content === undefined) inserts.push(session);
+      else if (content !== session.text) updates.push(session);
+    }
+    const gone = [...stored.keys()].filter((id) => !present.has(id));
+    if (inserts.length === 0 && updates.length === 0 && gone.length === 0) return;
+
+    const now = this.clock().getTime();
+    // Inserts and updates in list order, as one unit: all of this sync is stored or none.
+    const changed = new Set([...inserts, ...updates]);
+    await db.transaction(async (tx) => {
+      for (const session of sessions) {
+        if (!changed.has(session)) continue;
+        if (stored.has(session.id)) {
+          await tx.update('UPDATE documents SET content = ? WHERE session_id = ?', [
+            session.text,
+            session.id,
+          ]);
+        } else {
+          await tx.insert(insertDocument, [
+            session.id,
+            this.defaultTitle(session.createdAt),
+            session.createdAt.getTime(),
+            now,
+            session.text,
+          ]);
+        }
+      }
+      for (const id of gone) {
+        await tx.update('DELETE FROM documents WHERE session_id = ?', [id]);
+      }
+    });
+  }
+
+  /**
+   * Syncs, then the view of a folder (null: the top level) or, when `search` is not blank, of
+   * a search over the whole library whatever the folder.
+   */
+  async load(
+    sessions: readonly ScanSession[],
+    { folderId, search }: { readonly folderId: number | null; readonly search: string },
+    sort: LibrarySort,
+  ): Promise<LibraryView> {
+    await this.sync(sessions);
+    const db = await this._db;
+    const query = search.trim();
+    let rows: SqlRow[];
+    let folders: Folder[];
+    if (query !== '') {
+      const pattern = `%${this._escapeLike(query)}%`;
+      rows = await db.query(
+        "SELECT session_id, title, folder_id FROM documents WHERE title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\'",
+        [pattern, pattern],
+      );
+      folders = await this._folders(db, "WHERE f.name LIKE ? ESCAPE '\\'", [pattern]);
+    } else if (folderId === null) {
+      rows = await db.query(
+        'SELECT session_id, title, folder_id FROM documents WHERE folder_id IS NULL',
+      );
+      folders = await this._folders(db, '', []);
+    } else {
+      rows = await db.query(
+        'SELECT session_id, title, folder_id FROM documents WHERE folder_id = ?',
+        [folderId],
+      );
+      folders = [];
+    }
+    const documents = this._documents(rows, sessions, query === '' ? null : query);
+    return new LibraryView(
+      folders,
+      documents.sort((a, b) => LibrarySort.compare(sort, a, b)),
+    );
+  }
+
+  /** Syncs, then every scan, newest first, whatever the stored sort; never a snippet. */
+  async allDocuments(sessions: readonly ScanSession[]): Promise<LibraryDocument[]> {
+    await this.sync(sessions);
+    const db = await this._db;
+    const rows = await db.query('SELECT session_id, title, folder_id FROM documents');
+    return this._documents(rows, sessions, null).sort((a, b) =>
+      LibrarySort.compare('newest', a, b),
+    );
+  }
+
+  /** Every folder with its number of scans, by name ignoring case. */
+  async folders(): Promise<Folder[]> {
+    return this._folders(await this._db, '', []);
+  }
+
+  async createFolder(name: string): Promise<Folder> {
+    const valid = this.validName(name, 'Folder name');
+    const db = await this._db;
+    // Check and write as one unit, so two creations of one name cannot both pass the check.
+    return db.transaction(async (tx) => {
+      await this._checkUnique(tx, valid, null);
+      const id = await tx.insert('INSERT INTO folders(name, created_at) VALUES(?, ?)', [
+        valid,
+        this.clock().getTime(),
+      ]);
+      return new Folder(id, valid, 0);
+    });
+  }
+
+  /** Renames; another capitalisation of the folder's own name is allowed. */
+  async renameFolder(id: number, name: string): Promise<void> {
+    const valid = this.validName(name, 'Folder name');
+    const db = await this._db;
+    await db.transaction(async (tx) => {
+      await this._checkUnique(tx, valid, id);
+      await tx.update('UPDATE folders SET name = ? WHERE id = ?', [valid, id]);
+    });
+  }
+
+  /** Deletes the folder; the foreign key moves its scans to the top level. */
+  async deleteFolder(id: number): Promise<void> {
+    const db = await this._db;
+    await db.update('DELETE FROM folders WHERE id = ?', [id]);
+  }
+
+  /** Puts the scan into a folder (null: the top level); a missing folder fails the foreign key. */
+  async moveDocument(sessionId: string, folderId: number | null): Promise<void> {
+    const db = await this._db;
+    await db.update('UPDATE documents SET folder_id = ?, updated_at = ? WHERE session_id = ?', [
+      folderId,
+      this.clock().getTime(),
+      sessionId,
+    ]);
+  }
+
+  /** Stores a new title; a scan without a row is left alone. */
+  async renameDocument(sessionId: string, title: string): Promise<void> {
+    const valid = this.validName(title, 'Title');
+    const db = await this._db;
+    await db.update('UPDATE documents SET title = ?, updated_at = ? WHERE session_id = ?', [
+      valid,
+      this.clock().getTime(),
+      sessionId,
+    ]);
+  }
+
+  /** Deletes the scan folder, then its row; when the disk delete fails the row stays. */
+  async deleteDocument(sessionId: string): Promise<void> {
+    const db = await this._db;
+    await this.storage.deleteSession(sessionId);
+    await db.update('DELETE FROM documents WHERE session_id = ?', [sessionId]);
+  }
+
+  /** The stored title; null while the scan has no row. */
+  async titleOf(sessionId: string): Promise<string | null> {
+    const db = await this._db;
+    const rows = await db.query('SELECT title FROM documents WHERE session_id = ?', [sessionId]);
+    return rows[0] === undefined ? null : text(rows[0], 'title');
+  }
+
+  /** "Scan 5 Mar 2024, 09:07": always this English form, whatever the interface language. */
+  defaultTitle(createdAt: Date): string {
+    return defaultTitle(createdAt);
+  }
+
+  /**
+   * The name trimmed, inner white-space runs made one space; `what` ("Title", "Folder name")
+   * starts the message. Length counts UTF-16 code units.
+   */
+  validName(name: string, what: 'Title' | 'Folder name'): string {
+    const normalised = name.trim().replace(/\s+/g, ' ');
+    if (normalised === '') {
+      throw new InvalidNameException('empty', `${what} cannot be empty.`);
+    }
+    if (normalised.length > maxNameLength) {
+      throw new InvalidNameException(
+        'tooLong',
+        `${what} is too long (max ${maxNameLength} characters).`,
+      );
+    }
+    return normalised;
+  }
+
+  /** About 30 characters either side of the first match, on one line; null without a match. */
+  snippetFor(text: string, query: string): string | null {
+    const at = text.toLowerCase().indexOf(query.toLowerCase());
+    if (at < 0) return null;
+    const start = Math.max(0, at - 30);
+    const end = Math.min(text.length, at + query.length + 30);
+    const excerpt = text.slice(start, end).replace(/\s+/g, ' ').trim();
+    return (start > 0 ? '…' : '') + excerpt + (end < text.length ? '…' : '');
+  }
+
+  /** Makes `query` match literally inside a LIKE pattern with ESCAPE '\'. */
+  _escapeLike(query: string): string {
+    return query.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
+  }
+
+  /** Folder names are unique ignoring ASCII case; `exceptId` is the folder being renamed. */
+  async _checkUnique(db: SqlExecutor, name: string, exceptId: number | null): Promise<void> {
+    const rows =
+      exceptId === null
+        ? await db.query('SELECT id FROM folders WHERE name = ? COLLATE NOCASE', [name])
+        : await db.query('SELECT id FROM folders WHERE name = ? COLLATE NOCASE AND id != ?', [
+            name,
+            exceptId,
+          ]);
+    if (rows.length > 0) {
+      throw new InvalidNameException('duplicate', 'A folder with this name already exists.');
+    }
+  }
+
+  private async _folders(
+    db: SqlExecutor,
+    condition: string,
+    params: readonly SqlValue[],
+  ): Promise<Folder[]> {
+    const rows = await db.query(folderQuery(condition), params);
+    return rows.map(
+      (row) => new Folder(Number(row.id), text(row, 'name'), Number(row.doc_count ?? 0)),
+    );
+  }
+
+  /** Rows as library documents; a row whose scan is not in `sessions` is skipped. */
+  private _documents(
+    rows: readonly SqlRow[],
+    sessions: readonly ScanSession[],
+    search: string | null,
+  ): LibraryDocument[] {
+    const byId = new Map(sessions.map((s) => [s.id, s]));
+    const documents: LibraryDocument[] = [];
+    for (const row of rows) {
+      const session = byId.get(text(row, 'session_id'));
+      if (session === undefined) continue;
+      documents.push(
+        new LibraryDocument({
+          session,
+          title: text(row, 'title'),
+          folderId: integerOrNull(row, 'folder_id'),
+          snippet: search === null ? null : this.snippetFor(session.text, search),
+        }),
+      );
+    }
+    return documents;
   }
 
   async close(): Promise<void> {
