@@ -76,4 +76,30 @@ describe('container entries', () => {
     view.stop();
     sorted.stop();
   });
+
+  it('computes a watched entry once when it and the entries below it are all observed', async () => {
+    const container = new Container(platform);
+    let listed = 0;
+    const sessions = asyncValue(['sessions'], async () => {
+      listed++;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return listed;
+    });
+    const views = asyncFamily(['sessions', 'views'], async (c, key: string) => {
+      return `${key}@${await c.fetch(sessions)}`;
+    });
+    // The views first: the scan list is then created by their computation, before its own
+    // listener arrives, so a plain prefix invalidation would restart it behind their backs.
+    const a = listen(container, views('a'));
+    const b = listen(container, views('b'));
+    await vi.waitFor(() => expect(b.observer.getCurrentResult().data).toBe('b@1'));
+    const listeners = [listen(container, sessions), a, b];
+    await vi.waitFor(() => expect(listeners[2]!.observer.getCurrentResult().data).toBe('b@1'));
+    expect(listed).toBe(1);
+
+    await container.invalidate(sessions);
+    expect(listeners.map((l) => l.observer.getCurrentResult().data)).toEqual([2, 'a@2', 'b@2']);
+    expect(listed).toBe(2);
+    listeners.forEach((l) => l.stop());
+  });
 });

@@ -146,8 +146,16 @@ export class Container {
   }
 
   /** Invalidates an entry (or a whole family) and everything that watches it. */
-  invalidate(value: { readonly queryKey: QueryKey }): Promise<void> {
-    return this.queryClient.invalidateQueries({ queryKey: value.queryKey });
+  async invalidate(value: { readonly queryKey: QueryKey }): Promise<void> {
+    const key = value.queryKey;
+    // The entry itself first: a fresh computation starts (replacing a stale one under way),
+    // and the entries below it then join that one instead of each starting their own.
+    const own = this.queryClient.invalidateQueries({ queryKey: key, exact: true });
+    const below = this.queryClient.invalidateQueries({
+      queryKey: key,
+      predicate: (query) => query.queryKey.length > key.length,
+    });
+    await Promise.all([own, below]);
   }
 }
 

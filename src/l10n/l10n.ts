@@ -1,6 +1,19 @@
 import type { InvalidNameException } from '../data/models/library_item';
 import type { AppLocalizations } from './app_localizations';
+import { appLocalizationsDe } from './app_localizations_de';
 import { appLocalizationsEn } from './app_localizations_en';
+import { appLocalizationsEs } from './app_localizations_es';
+import { appLocalizationsFil } from './app_localizations_fil';
+import { appLocalizationsFr } from './app_localizations_fr';
+import { appLocalizationsId } from './app_localizations_id';
+import { appLocalizationsIt } from './app_localizations_it';
+import { appLocalizationsJa } from './app_localizations_ja';
+import { appLocalizationsKo } from './app_localizations_ko';
+import { appLocalizationsPt } from './app_localizations_pt';
+import { appLocalizationsTh } from './app_localizations_th';
+import { appLocalizationsVi } from './app_localizations_vi';
+import { appLocalizationsZh } from './app_localizations_zh';
+import { appLocalizationsZhHans } from './app_localizations_zh_hans';
 
 /**
  * Locales, catalogue lookup and the formatting shared by several screens.
@@ -104,12 +117,25 @@ export function isSupported(locale: string): boolean {
   return supportedLanguages.has(localeParts(locale).language);
 }
 
-const catalogues = new Map<string, AppLocalizations>([['en', appLocalizationsEn]]);
-
-/** Registers a catalogue under its canonical locale name (en, zh, zh_Hans, …). */
-export function registerAppLocalizations(catalogue: AppLocalizations): void {
-  catalogues.set(catalogue.localeName, catalogue);
-}
+/** By canonical locale name, in the order of the supported locales. */
+const catalogues: ReadonlyMap<string, AppLocalizations> = new Map(
+  [
+    appLocalizationsEn,
+    appLocalizationsZh,
+    appLocalizationsZhHans,
+    appLocalizationsJa,
+    appLocalizationsKo,
+    appLocalizationsTh,
+    appLocalizationsVi,
+    appLocalizationsId,
+    appLocalizationsFil,
+    appLocalizationsEs,
+    appLocalizationsPt,
+    appLocalizationsFr,
+    appLocalizationsDe,
+    appLocalizationsIt,
+  ].map((c) => [c.localeName, c]),
+);
 
 /**
  * The catalogue of a supported locale: Simplified Chinese for zh with script Hans, otherwise
