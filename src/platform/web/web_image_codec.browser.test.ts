@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import type { PackedPixels } from '../ports/image_codec';
+import { type FixtureName, imageCodecContract } from '../ports/image_codec.contract';
+import { orientAndPack, sniffImageType, WebImageCodec } from './web_image_codec';
+import type { ProbeReply, ProbeRequest } from './web_image_codec_worker_probe';
+
+async function fixture(name: FixtureName): Promise<Uint8Array> {
+  const response = await fetch(new URL(`../testing/fixtures/images/${name}`, import.meta.url));
+  if (!response.ok) throw new Error(`fixture ${name}: ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+imageCodecContract('WebImageCodec', () => new WebImageCodec(), fixture);
+imageCodecContract(
+  'WebImageCodec through createImageBitmap',
+  () => new WebImageCodec({ decodePath: 'bitmap' }),
+  fixture,
+);
+
+/** The fixture with its EXIF orientation value replaced. */
+async function withOrientation(orientation: number): Promise<Uint8Array> {
+  const bytes = await fixture('orientation6.jpg');
+  // IFD entry: tag 0x0112, type SHORT, count 1, value in the first two bytes (big-endian).
+  for (let i = 0; i < 64; i++) {
+    if (bytes[i] === 0x01 && bytes[i + 1] === 0x12 && bytes[i + 3] === 0x03) {
+      bytes[i + 9] = orientation;
+      return bytes;
+    }
+  }
+  throw new Error('no orientation entry');
+}
+
+function runProbe(request: ProbeRequest): Promise<ProbeReply> {
+  const worker = new Worker(new URL('./web_image_codec_worker_probe.ts', import.meta.url), {
+    type: 'module',
+  });
+  return new Promise<ProbeReply>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<ProbeReply | { error: string }>) => {
+      if ('error' in event.data) reject(new Error(event.data.error));
+      else resolve(event.data);
+    };
+    worker.onerror = (event) => reject(new Error(event.message));
+    worker.postMessage(request);
+  }).finally(() => worker.terminate());
+}
+
+describe('WebImageCodec in the browser', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'bakes EXIF orientation %d as createImageBitmap shows it',
+    async (orientation) => {
+      const bytes = await withOrientation(orientation);
+      const fast = await new WebImageCodec().decodeRgb(bytes);
+      const bitmap = await new WebImageCodec({ decodePath: 'bitmap' }).decodeRgb(bytes);
+      expect([fast.width, fast.height]).toEqual([bitmap.width, bitmap.height]);
+      expect([fast.width, fast.height]).toEqual(orientation >= 5 ? [16, 32] : [32, 16]);
+      let worst = 0;
+      for (let i = 0; i < fast.data.length; i++) {
+        worst = Math.max(worst, Math.abs(fast.data[i]! - bitmap.data[i]!));
+      }
+      // 4:4:4 chroma: only the colour conversion's rounding differs.
+      expect(worst).toBeLessThanOrEqual(2);
+    },
+  );
+
+  it('turns before it mirrors when packing a frame', () => {
+    // 2 × 2 frame [a b / c d]: a quarter turn gives [c a / d b], mirrored [a c / b d].
+    const frame = Uint8Array.from({ length: 16 }, (_, i) => i);
+    const turned: PackedPixels = orientAndPack(frame, 4, 2, 2, 90, true, 3);
+    expect([turned.width, turned.height]).toEqual([2, 2]);
+    expect(Array.from(turned.data)).toEqual([0, 1, 2, 8, 9, 10, 4, 5, 6, 12, 13, 14]);
+    const wide = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect([orientAndPack(wide, 4, 2, 1, 90, false, 3).width]).toEqual([1]);
+    expect(Array.from(orientAndPack(wide, 4, 2, 1, 270, false, 4).data)).toEqual([
+      5, 6, 7, 8, 1, 2, 3, 4,
+    ]);
+    expect(Array.from(orientAndPack(wide, 4, 2, 1, 180, false, 3).data)).toEqual([
+      5, 6, 7, 1, 2, 3,
+    ]);
+  });
+
+  it.each([
+    ['image/jpeg', [0xff, 0xd8, 0xff, 0xe0]],
+    ['image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+    ['image/gif', [...'GIF89a'].map((c) => c.charCodeAt(0))],
+    ['image/webp', [...'RIFF\0\0\0\0WEBP'].map((c) => c.charCodeAt(0))],
+    [null, [...'%PDF-1.7'].map((c) => c.charCodeAt(0))],
+    [null, []],
+  ])('sniffs %s', (type, bytes) => {
+    expect(sniffImageType(Uint8Array.from(bytes))).toBe(type);
+  });
+
+  it('decodes and encodes in a dedicated worker, both decode paths alike', async () => {
+    const reply = await runProbe({ width: 400, height: 300, repeats: 1 });
+    expect(reply.decoded).toEqual({
+      auto: { width: 300, height: 400 },
+      bitmap: { width: 300, height: 400 },
+    });
+    // A noisy photo: chroma upsampling differs at colour edges, the mean hardly at all.
+    expect(reply.pathDifference).toBeLessThan(1.5);
+    expect(reply.jpegBytes).toBeGreaterThan(1000);
+  });
+
+  // VITE_IMAGE_TIMINGS=1 npx vitest run --project browser src/platform/web/web_image_codec.browser.test.ts
+  it.skipIf(!import.meta.env.VITE_IMAGE_TIMINGS)(
+    'times a 12-megapixel photo in a worker',
+    async () => {
+      const reply = await runProbe({ width: 4000, height: 3000, repeats: 3 });
+      console.log(`12 MP in a worker: ${JSON.stringify(reply)}`);
+      expect(reply.decoded.auto).toEqual({ width: 3000, height: 4000 });
+    },
+    120_000,
+  );
+});

@@ -1,0 +1,274 @@
+/**
+ * The image codec in the browser, usable in a dedicated worker (no DOM).
+ *
+ * Decoding takes WebCodecs `ImageDecoder` first: it hands out the stored pixels with the EXIF
+ * orientation as the frame's rotation and flip, and `VideoFrame.copyTo` converts them to
+ * RGBX/RGBA natively; we bake the orientation while packing to three or four channels. On a
+ * 12-megapixel JPEG that is about twice as fast as `createImageBitmap` plus a canvas
+ * read-back. Its JPEG colour conversion is not libjpeg's (chroma is upsampled more simply), so
+ * colours at sharp colour edges differ from the read-back path by a few levels; brightness and
+ * flat areas match. Whatever the decoder turns down, and browsers whose frames carry no
+ * orientation, go through `createImageBitmap` (orientation from the image) and an
+ * `OffscreenCanvas` read-back. Both keep colour values as stored (no colour profile
+ * conversion) and un-premultiply alpha, which Chromium stores premultiplied in 8 bits:
+ * straight values come back within that rounding (±1 at alpha 128).
+ *
+ * Encoding draws the pixels on an `OffscreenCanvas` and asks it for JPEG.
+ */
+import type { ImageCodec, PackedPixels } from '../ports/image_codec';
+import { ImageDecodeException } from '../ports/image_codec';
+
+/** The parts of WebCodecs' ImageDecoder (not in TypeScript's DOM library) that we use. */
+interface ImageDecoderLike {
+  decode(): Promise<{ image: VideoFrame }>;
+  close(): void;
+}
+interface ImageDecoderClass {
+  new (init: {
+    data: BufferSource;
+    type: string;
+    premultiplyAlpha?: 'none' | 'premultiply' | 'default';
+    colorSpaceConversion?: 'none' | 'default';
+  }): ImageDecoderLike;
+  isTypeSupported(type: string): Promise<boolean>;
+}
+/** Orientation of a decoded frame: turned clockwise, then mirrored horizontally. */
+interface OrientedFrame {
+  readonly rotation?: number;
+  readonly flip?: boolean;
+}
+
+export type WebDecodePath = 'auto' | 'bitmap';
+
+export interface WebImageCodecOptions {
+  /** 'bitmap' skips ImageDecoder (tests compare both paths). */
+  readonly decodePath?: WebDecodePath;
+}
+
+export class WebImageCodec implements ImageCodec {
+  private readonly decodePath: WebDecodePath;
+
+  constructor(options: WebImageCodecOptions = {}) {
+    this.decodePath = options.decodePath ?? 'auto';
+  }
+
+  decodeRgb(bytes: Uint8Array): Promise<PackedPixels> {
+    return this.decode(bytes, 3);
+  }
+
+  decodeRgba(bytes: Uint8Array): Promise<PackedPixels> {
+    return this.decode(bytes, 4);
+  }
+
+  async encodeJpeg(image: PackedPixels, quality: number): Promise<Uint8Array> {
+    const { width, height, data } = image;
+    if (data.length !== width * height * 3) {
+      throw new RangeError(`A ${width}×${height} RGB image needs ${width * height * 3} bytes`);
+    }
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('No 2D canvas context');
+    context.putImageData(new ImageData(rgbToRgba(data), width, height), 0, 0);
+    const q = Math.min(100, Math.max(0, quality)) / 100;
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: q });
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  private async decode(bytes: Uint8Array, channels: 3 | 4): Promise<PackedPixels> {
+    if (this.decodePath === 'auto') {
+      const decoded = await decodeWithImageDecoder(bytes, channels);
+      if (decoded !== null) return decoded;
+    }
+    return decodeWithBitmap(bytes, channels);
+  }
+}
+
+// ---- ImageDecoder path ------------------------------------------------------------------------
+
+/** The MIME type from the file's signature, or null for anything else. */
+export function sniffImageType(bytes: Uint8Array): string | null {
+  const b = (i: number): number => bytes[i] ?? -1;
+  const ascii = (from: number, text: string): boolean =>
+    [...text].every((c, i) => b(from + i) === c.charCodeAt(0));
+  if (b(0) === 0xff && b(1) === 0xd8 && b(2) === 0xff) return 'image/jpeg';
+  if (ascii(0, '\x89PNG\r\n\x1a\n')) return 'image/png';
+  if (ascii(0, 'GIF8')) return 'image/gif';
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
+  if (ascii(4, 'ftypavif') || ascii(4, 'ftypavis')) return 'image/avif';
+  if (ascii(0, 'BM')) return 'image/bmp';
+  return null;
+}
+
+function imageDecoderClass(): ImageDecoderClass | null {
+  const found = (globalThis as { ImageDecoder?: ImageDecoderClass }).ImageDecoder;
+  return typeof found === 'function' ? found : null;
+}
+
+/** Null when the decoder is missing or turns the file down: the bitmap path then decides. */
+async function decodeWithImageDecoder(
+  bytes: Uint8Array,
+  channels: 3 | 4,
+): Promise<PackedPixels | null> {
+  const Decoder = imageDecoderClass();
+  const type = sniffImageType(bytes);
+  if (Decoder === null || type === null) return null;
+  let decoder: ImageDecoderLike | null = null;
+  let frame: VideoFrame | null = null;
+  try {
+    decoder = new Decoder({
+      data: bytes as Uint8Array<ArrayBuffer>,
+      type,
+      premultiplyAlpha: 'none',
+      colorSpaceConversion: 'none',
+    });
+    frame = (await decoder.decode()).image;
+    const rect = frame.visibleRect;
+    if (rect === null) return null;
+    const { width, height } = rect;
+    // Without these the frame may or may not have been turned: let the bitmap path decide.
+    if (!('rotation' in frame) || !('flip' in frame)) return null;
+    const { rotation = 0, flip = false } = frame as OrientedFrame;
+    const rgba = new Uint8Array(width * height * 4);
+    await frame.copyTo(rgba, {
+      format: channels === 4 ? 'RGBA' : 'RGBX',
+      layout: [{ offset: 0, stride: width * 4 }],
+    });
+    return orientAndPack(rgba, 4, width, height, rotation, flip, channels);
+  } catch {
+    return null;
+  } finally {
+    frame?.close();
+    decoder?.close();
+  }
+}
+
+const TILE = 64;
+
+/** Where source (x, y) of a frame lands: pixel index base + x·dx + y·dy of an outW-wide image. */
+interface Orientation {
+  readonly outW: number;
+  readonly outH: number;
+  readonly base: number;
+  readonly dx: number;
+  readonly dy: number;
+}
+
+/** The frame is turned `rotation` degrees clockwise first and then mirrored when `flip`. */
+function orientation(width: number, height: number, rotation: number, flip: boolean): Orientation {
+  const quarter = (((Math.round(rotation / 90) % 4) + 4) % 4) as 0 | 1 | 2 | 3;
+  const outW = quarter % 2 === 0 ? width : height;
+  const outH = quarter % 2 === 0 ? height : width;
+  const dest = (x: number, y: number): number => {
+    let ox: number;
+    let oy: number;
+    switch (quarter) {
+      case 0:
+        [ox, oy] = [x, y];
+        break;
+      case 1:
+        [ox, oy] = [height - 1 - y, x];
+        break;
+      case 2:
+        [ox, oy] = [width - 1 - x, height - 1 - y];
+        break;
+      case 3:
+        [ox, oy] = [y, width - 1 - x];
+        break;
+    }
+    return oy * outW + (flip ? outW - 1 - ox : ox);
+  };
+  const base = dest(0, 0);
+  return { outW, outH, base, dx: dest(1, 0) - base, dy: dest(0, 1) - base };
+}
+
+/**
+ * Pixels of a `width` × `height` frame with `srcChannels` channels, turned `rotation` degrees
+ * clockwise and then mirrored horizontally when `flip`, packed into `channels` channels (the
+ * first three of each source pixel, and its fourth when there are four of each).
+ */
+export function orientAndPack(
+  src: Uint8Array,
+  srcChannels: 3 | 4,
+  width: number,
+  height: number,
+  rotation: number,
+  flip: boolean,
+  channels: 3 | 4,
+): PackedPixels {
+  const { outW, outH, base, dx, dy } = orientation(width, height, rotation, flip);
+  if (dx === 1 && dy === width && srcChannels === channels) {
+    return { width, height, data: src };
+  }
+  const out = new Uint8Array(width * height * channels);
+  const stepX = dx * channels;
+  const four = channels === 4;
+  for (let ty = 0; ty < height; ty += TILE) {
+    const yEnd = Math.min(height, ty + TILE);
+    for (let tx = 0; tx < width; tx += TILE) {
+      const xEnd = Math.min(width, tx + TILE);
+      for (let y = ty; y < yEnd; y++) {
+        let s = (y * width + tx) * srcChannels;
+        let d = (base + tx * dx + y * dy) * channels;
+        for (let x = tx; x < xEnd; x++, s += srcChannels, d += stepX) {
+          out[d] = src[s]!;
+          out[d + 1] = src[s + 1]!;
+          out[d + 2] = src[s + 2]!;
+          if (four) out[d + 3] = srcChannels === 4 ? src[s + 3]! : 255;
+        }
+      }
+    }
+  }
+  return { width: outW, height: outH, data: out };
+}
+
+// ---- createImageBitmap path -------------------------------------------------------------------
+
+async function decodeWithBitmap(bytes: Uint8Array, channels: 3 | 4): Promise<PackedPixels> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      imageOrientation: 'from-image',
+      premultiplyAlpha: 'none',
+      colorSpaceConversion: 'none',
+    });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ImageDecodeException(`Cannot decode image: ${reason}`, { cause: error });
+  }
+  try {
+    const { width, height } = bitmap;
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('No 2D canvas context');
+    context.drawImage(bitmap, 0, 0);
+    const rgba = context.getImageData(0, 0, width, height).data;
+    const view = new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength);
+    return orientAndPack(view, 4, width, height, 0, false, channels);
+  } finally {
+    bitmap.close();
+  }
+}
+
+// ---- Encoding ---------------------------------------------------------------------------------
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Opaque RGBA for a canvas; one 32-bit store per pixel where the platform is little-endian. */
+function rgbToRgba(rgb: Uint8Array): Uint8ClampedArray<ArrayBuffer> {
+  const n = rgb.length / 3;
+  const rgba = new Uint8ClampedArray(n * 4);
+  if (littleEndian) {
+    const words = new Uint32Array(rgba.buffer);
+    for (let s = 0, d = 0; d < n; s += 3, d++) {
+      words[d] = (rgb[s]! | (rgb[s + 1]! << 8) | (rgb[s + 2]! << 16) | 0xff000000) >>> 0;
+    }
+  } else {
+    for (let s = 0, d = 0; s < rgb.length; s += 3, d += 4) {
+      rgba[d] = rgb[s]!;
+      rgba[d + 1] = rgb[s + 1]!;
+      rgba[d + 2] = rgb[s + 2]!;
+      rgba[d + 3] = 255;
+    }
+  }
+  return rgba;
+}
