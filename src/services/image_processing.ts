@@ -17,7 +17,14 @@ import type { BackgroundRunner } from '../platform/ports/background';
 import type { FileSystem } from '../platform/ports/file_system';
 import { dirName, FileSystemException, OSError } from '../platform/ports/file_system';
 import type { ImageCodec, PackedPixels } from '../platform/ports/image_codec';
-import { composite, copyRect, resizeAreaRgba, roundHalfAway, rotateClockwise } from './image_ops';
+import {
+  composite,
+  compositeInto,
+  copyRect,
+  resizeAreaRgba,
+  roundHalfAway,
+  rotateClockwise,
+} from './image_ops';
 import { ImageProcessingException } from './image_processing_exception';
 import { applyFilter } from './page_filters';
 import { warpPerspective } from './perspective';
@@ -147,7 +154,12 @@ export async function renderSync(ctx: ImageContext, job: RenderJob): Promise<voi
   let image = await loadOriented(ctx, job.sourcePath);
   const crop = job.crop === null ? null : new CropQuad(job.crop);
   image = applyEdits(image, crop, PageFilter.fromName(job.filter), job.turns);
-  for (const stamp of job.stampJobs) image = await drawStamp(ctx, image, stamp);
+  // Nobody else holds this buffer yet (it is the decoder's or a fresh edit's), so the stamps
+  // are blended into it rather than into a copy of the page per stamp.
+  for (const stamp of job.stampJobs) {
+    const placed = await _placeStamp(ctx, image, stamp);
+    compositeInto(image.pixels, image.width, image.height, placed.png, placed.left, placed.top);
+  }
   await writeJpeg(ctx, image, job.targetPath, renderQuality);
 }
 
@@ -191,6 +203,16 @@ export async function drawStamp(
   image: RgbImage,
   stampJob: StampJob,
 ): Promise<RgbImage> {
+  const placed = await _placeStamp(ctx, image, stampJob);
+  return composite(image, placed.png, placed.left, placed.top);
+}
+
+/** The stamp's PNG read, decoded and scaled for `image`, and where its top-left corner goes. */
+async function _placeStamp(
+  ctx: ImageContext,
+  image: RgbImage,
+  stampJob: StampJob,
+): Promise<{ png: RgbaImage; left: number; top: number }> {
   const path = stampJob.pngPath;
   let bytes: Uint8Array;
   try {
@@ -214,8 +236,11 @@ export async function drawStamp(
   const H = image.height;
   const sw = Math.max(1, roundHalfAway(stampJob.width * W));
   const sh = Math.max(1, roundHalfAway((sw * png.height) / png.width));
-  const scaled = resizeAreaRgba(png, { width: sw, height: sh });
-  return composite(image, scaled, roundHalfAway(stampJob.x * W), roundHalfAway(stampJob.y * H));
+  return {
+    png: resizeAreaRgba(png, { width: sw, height: sh }),
+    left: roundHalfAway(stampJob.x * W),
+    top: roundHalfAway(stampJob.y * H),
+  };
 }
 
 /**

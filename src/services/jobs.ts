@@ -1,11 +1,27 @@
 /**
  * The app's background jobs: named functions that take and return plain data (paths,
  * numbers, bytes) and run in the background worker (src/workers/background_worker.ts) in
- * the browser, in process in Node tests. Pixel work, PDF page preparation and PDF import add
- * their jobs here as they are built; a job must not keep state between runs.
+ * the browser, in process in Node tests. The worker builds the context (file system and
+ * image codec) the jobs run on. PDF page preparation and PDF import add their jobs here as
+ * they are built; a job must not keep state between runs.
  */
 import type { JobTable } from '../platform/ports/background';
+import type { ImageContext, JobOutcome, RenderJob, SplitJob } from './image_processing';
+import { carry, renderSync, splitHalvesSync } from './image_processing';
+import type { LongImageJob } from './long_image';
+import { buildSync } from './long_image';
 
-export const appJobs = {} satisfies JobTable;
+/** What the jobs run on, built once per worker. */
+export type AppJobContext = ImageContext;
 
-export type AppJobs = typeof appJobs;
+export function createAppJobs(ctx: AppJobContext) {
+  return {
+    render: (job: RenderJob): Promise<JobOutcome> => carry(() => renderSync(ctx, job)),
+    splitHalves: (job: SplitJob): Promise<JobOutcome> =>
+      carry(() => splitHalvesSync(ctx, job.source, job.left, job.right)),
+    buildLongImage: (job: LongImageJob): Promise<JobOutcome> =>
+      carry(() => buildSync(ctx, job.paths, job.output)),
+  } satisfies JobTable;
+}
+
+export type AppJobs = ReturnType<typeof createAppJobs>;

@@ -1,5 +1,9 @@
 /** The app's background worker: one of a small pool, each running one job at a time. */
 import { serveJobs } from '../platform/web/job_host';
-import { appJobs } from '../services/jobs';
+import { OpfsFileSystem } from '../platform/web/opfs_file_system';
+import { WebImageCodec } from '../platform/web/web_image_codec';
+import { createAppJobs } from '../services/jobs';
 
-serveJobs(appJobs);
+// No recovery here: finishing interrupted folder moves is the owning tab's start-up work,
+// and two contexts recovering at once would race.
+serveJobs(createAppJobs({ fs: new OpfsFileSystem(), codec: new WebImageCodec() }));

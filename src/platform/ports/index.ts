@@ -3,12 +3,15 @@ import type { FileSystem } from './file_system';
 import type { Paths } from './paths';
 import type { SqlDatabaseFactory } from './sql_database';
 
-/** Everything the core needs from the platform, chosen once at start-up. */
-export interface Platform {
+/**
+ * Everything the core needs from the platform, chosen once at start-up. `Jobs` is the job
+ * table its background workers serve (the app's is `AppJobs` in src/services/jobs.ts).
+ */
+export interface Platform<Jobs extends JobTable = JobTable> {
   readonly fs: FileSystem;
   readonly paths: Paths;
   readonly sql: SqlDatabaseFactory;
-  readonly background: BackgroundRunner<JobTable>;
+  readonly background: BackgroundRunner<Jobs>;
   /** Current local time. */
   now(): Date;
   /** One plain debug line; no levels, no file. */

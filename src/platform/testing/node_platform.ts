@@ -6,6 +6,8 @@ import { NodeBackgroundRunner } from '../node/node_background';
 import { NodeFileSystem } from '../node/node_file_system';
 import { NodePaths } from '../node/node_paths';
 import { NodeSqlDatabaseFactory } from '../node/node_sql_database';
+import { SharpImageCodec } from '../node/sharp_image_codec';
+import { createAppJobs } from '../../services/jobs';
 
 export interface NodeTestPlatform extends Platform {
   /** The real folder behind the port's "/". */
@@ -15,19 +17,24 @@ export interface NodeTestPlatform extends Platform {
   cleanUp(): void;
 }
 
-/** A real platform on a fresh temporary folder: node:fs, better-sqlite3, in-process jobs. */
+/**
+ * A real platform on a fresh temporary folder: node:fs, better-sqlite3, and the app's jobs
+ * (on the same file system and the sharp codec) in process, unless `jobs` replaces them.
+ */
 export function createNodePlatform(
   options: { root?: string; jobs?: JobTable; now?: () => Date } = {},
 ): NodeTestPlatform {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'pagewell-'));
   const logged: string[] = [];
+  const fs = new NodeFileSystem(root);
+  const jobs = options.jobs ?? createAppJobs({ fs, codec: new SharpImageCodec() });
   return {
     root,
     logged,
-    fs: new NodeFileSystem(root),
+    fs,
     paths: new NodePaths(),
     sql: new NodeSqlDatabaseFactory(root),
-    background: new NodeBackgroundRunner(options.jobs ?? {}),
+    background: new NodeBackgroundRunner<JobTable>(jobs),
     now: options.now ?? (() => new Date()),
     log: (line) => logged.push(line),
     cleanUp: () => rmSync(root, { recursive: true, force: true }),

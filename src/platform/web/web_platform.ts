@@ -1,11 +1,12 @@
-import type { JobTable, Platform } from '../ports';
+import type { Platform } from '../ports';
+import type { AppJobs } from '../../services/jobs';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebBackgroundRunner } from './web_background';
 import { WebPaths } from './web_paths';
 import { WebSqlDatabaseFactory } from './web_sql_database';
 
 export interface WebPlatform {
-  readonly platform: Platform;
+  readonly platform: Platform<AppJobs>;
   /** Stops the background workers; the database is closed by its owner first. */
   shutDown(): Promise<void>;
 }
@@ -34,8 +35,8 @@ async function requestPersistentStorage(log: (line: string) => void): Promise<vo
 export async function startWebPlatform(): Promise<WebPlatform> {
   const log = (line: string) => console.debug(line);
   const fs = await OpfsFileSystem.open({ recover: true });
-  const background = new WebBackgroundRunner<JobTable>(createBackgroundWorker);
-  const platform: Platform = {
+  const background = new WebBackgroundRunner<AppJobs>(createBackgroundWorker);
+  const platform: Platform<AppJobs> = {
     fs,
     paths: new WebPaths(),
     sql: new WebSqlDatabaseFactory(),
