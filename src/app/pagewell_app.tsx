@@ -1,15 +1,20 @@
 import {
   IonApp,
+  IonButton,
   IonContent,
   IonHeader,
   IonIcon,
+  IonItem,
   IonLabel,
+  IonList,
   IonPage,
   IonRouterOutlet,
   IonTabBar,
   IonTabButton,
   IonTabs,
   IonTitle,
+  IonToast,
+  IonToggle,
   IonToolbar,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
@@ -22,12 +27,19 @@ import {
   home,
   personOutline,
   person,
+  qrCodeOutline,
 } from 'ionicons/icons';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
+import { useQrScanner } from '../features/qr/use_qr_scanner';
+import { registerWebChannels } from '../platform/web/web_channels';
 import { appLanguageInfo, appLanguageProvider } from './app_language';
+import { appLockProvider } from './app_lock';
+import { AppLockGate } from './app_lock_gate';
 import { appThemeModeProvider } from './app_theme_mode';
-import { useController } from './container_react';
+import { useContainer, useController } from './container_react';
+import { appLockServiceProvider } from './lock_providers';
+import { useAppLocalizations } from './use_app_localizations';
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -62,15 +74,107 @@ function PlaceholderTab({ title }: { title: string }) {
   );
 }
 
+/** Temporary Tools tab: reaches the QR reader until the tools grid exists. */
+function ToolsPlaceholder() {
+  const texts = useAppLocalizations();
+  const qr = useQrScanner();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Tools</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <IonButton data-testid="tool-qr" onClick={() => void qr.scan()}>
+          <IonIcon slot="start" icon={qrCodeOutline} aria-hidden />
+          {texts.qrCode}
+        </IonButton>
+        {qr.view}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Temporary Me tab: the app lock switch until the settings screen exists. */
+function MePlaceholder() {
+  const texts = useAppLocalizations();
+  const container = useContainer();
+  const [lock, controller] = useController(appLockProvider);
+  const [busy, setBusy] = useState(false);
+  const [toast, setToast] = useState<string | null>(null);
+  // A refused change re-mounts the switch so it shows the unchanged state again.
+  const [attempt, setAttempt] = useState(0);
+
+  const change = async (enabled: boolean) => {
+    setBusy(true);
+    try {
+      if (!(await controller.setEnabled(enabled, texts.unlockReason))) {
+        const available = await container.read(appLockServiceProvider).isAvailable();
+        setToast(available ? texts.appLockNotChanged : texts.appLockNeedsScreenLock);
+        setAttempt((n) => n + 1);
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Me</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList>
+          <IonItem>
+            <IonToggle
+              key={attempt}
+              data-testid="appLockToggle"
+              checked={lock.enabled}
+              disabled={busy}
+              onIonChange={(e) => void change(e.detail.checked)}
+            >
+              <IonLabel>
+                {texts.appLock}
+                <p>{texts.appLockHint}</p>
+              </IonLabel>
+            </IonToggle>
+          </IonItem>
+        </IonList>
+        <IonToast
+          isOpen={toast !== null}
+          message={toast ?? undefined}
+          duration={4000}
+          onDidDismiss={() => setToast(null)}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const tabScreens: Partial<Record<(typeof tabs)[number]['tab'], () => React.JSX.Element>> = {
+  tools: ToolsPlaceholder,
+  me: MePlaceholder,
+};
+
 /** Placeholder shell: the four tabs; their screens arrive with the library and tools. */
 function AppShell() {
   const { pathname } = useLocation();
   return (
     <IonTabs>
       <IonRouterOutlet>
-        {tabs.map((t) => (
-          <Route key={t.tab} path={`/${t.tab}`} element={<PlaceholderTab title={t.label} />} />
-        ))}
+        {tabs.map((t) => {
+          const Screen = tabScreens[t.tab];
+          return (
+            <Route
+              key={t.tab}
+              path={`/${t.tab}`}
+              element={Screen ? <Screen /> : <PlaceholderTab title={t.label} />}
+            />
+          );
+        })}
         <Route path="*" element={<Navigate to="/home" replace />} />
       </IonRouterOutlet>
       <IonTabBar slot="bottom">
@@ -87,6 +191,7 @@ function AppShell() {
 
 /** The root: applies the chosen theme mode and language to the whole interface. */
 export function PagewellApp() {
+  const container = useContainer();
   const [language] = useController(appLanguageProvider);
   const [themeMode] = useController(appThemeModeProvider);
   const prefersDark = usePrefersDark();
@@ -103,11 +208,16 @@ export function PagewellApp() {
     document.documentElement.dataset.language = language;
   }, [language]);
 
+  // Temporary: the browser's lock and QR channels belong in the platform start-up.
+  useEffect(() => registerWebChannels(container.platform.fs), [container]);
+
   return (
-    <IonApp>
-      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-        <AppShell />
-      </IonReactRouter>
-    </IonApp>
+    <AppLockGate>
+      <IonApp>
+        <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+          <AppShell />
+        </IonReactRouter>
+      </IonApp>
+    </AppLockGate>
   );
 }
