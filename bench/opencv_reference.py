@@ -99,6 +99,7 @@ def main():
     ap.add_argument("--stamp-width", type=float, required=True)
     ap.add_argument("--out", required=True, help="JPEG to write")
     ap.add_argument("--runs", type=int, default=5)
+    ap.add_argument("--warmup", type=int, default=1, help="untimed runs first")
     ap.add_argument("--threads", type=int, default=-1, help="cv2.setNumThreads; -1 keeps the default")
     ap.add_argument("--dump-bw", help="PNG of the black-and-white page, written once, untimed")
     args = ap.parse_args()
@@ -114,7 +115,7 @@ def main():
     times = {s: [] for s in stages}
     total = []
     size = None
-    for run in range(args.runs):
+    for run in range(-args.warmup, args.runs):
         t = [time.perf_counter()]
         img = cv2.imread(args.photo, cv2.IMREAD_COLOR)  # applies the EXIF orientation
         t.append(time.perf_counter())
@@ -128,10 +129,12 @@ def main():
         t.append(time.perf_counter())
         cv2.imwrite(args.out, img, [cv2.IMWRITE_JPEG_QUALITY, 90])
         t.append(time.perf_counter())
+        size = [img.shape[1], img.shape[0]]
+        if run < 0:
+            continue
         for i, s in enumerate(stages):
             times[s].append((t[i + 1] - t[i]) * 1000)
         total.append(sum(times[s][-1] for s in stages))
-        size = [img.shape[1], img.shape[0]]
 
     json.dump(
         {
