@@ -287,6 +287,12 @@ describe('drawStamp', () => {
       stamp: { x: -0.05, y: -0.125, width: 0.2 },
       changed: [0, 0, 15, 15, blue],
     },
+    {
+      name: 'leaves the page as it is for a stamp entirely off it',
+      png: [20, 20, [0, 0, 255, 255]],
+      stamp: { x: 1.2, y: 0.5, width: 0.2 },
+      changed: [0, 0, 0, 0, blue],
+    },
   ])('$name', async ({ png: [w, h, rgba], stamp, changed: [x0, y0, x1, y1, value] }) => {
     const pngPath = '/documents/stamp.png';
     await platform.fs.writeBytes(pngPath, await stampPng(w, h, rgba));

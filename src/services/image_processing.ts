@@ -158,6 +158,7 @@ export async function renderSync(ctx: ImageContext, job: RenderJob): Promise<voi
   // are blended into it rather than into a copy of the page per stamp.
   for (const stamp of job.stampJobs) {
     const placed = await _placeStamp(ctx, image, stamp);
+    if (placed === null) continue;
     compositeInto(image.pixels, image.width, image.height, placed.png, placed.left, placed.top);
   }
   await writeJpeg(ctx, image, job.targetPath, renderQuality);
@@ -204,15 +205,18 @@ export async function drawStamp(
   stampJob: StampJob,
 ): Promise<RgbImage> {
   const placed = await _placeStamp(ctx, image, stampJob);
-  return composite(image, placed.png, placed.left, placed.top);
+  return placed === null ? image : composite(image, placed.png, placed.left, placed.top);
 }
 
-/** The stamp's PNG read, decoded and scaled for `image`, and where its top-left corner goes. */
+/**
+ * The stamp's PNG read, decoded and scaled for `image`, and where its top-left corner goes;
+ * null when no part of it lands on the page (it is then not scaled at all).
+ */
 async function _placeStamp(
   ctx: ImageContext,
   image: RgbImage,
   stampJob: StampJob,
-): Promise<{ png: RgbaImage; left: number; top: number }> {
+): Promise<{ png: RgbaImage; left: number; top: number } | null> {
   const path = stampJob.pngPath;
   let bytes: Uint8Array;
   try {
@@ -236,11 +240,10 @@ async function _placeStamp(
   const H = image.height;
   const sw = Math.max(1, roundHalfAway(stampJob.width * W));
   const sh = Math.max(1, roundHalfAway((sw * png.height) / png.width));
-  return {
-    png: resizeAreaRgba(png, { width: sw, height: sh }),
-    left: roundHalfAway(stampJob.x * W),
-    top: roundHalfAway(stampJob.y * H),
-  };
+  const left = roundHalfAway(stampJob.x * W);
+  const top = roundHalfAway(stampJob.y * H);
+  if (left >= W || top >= H || left + sw <= 0 || top + sh <= 0) return null;
+  return { png: resizeAreaRgba(png, { width: sw, height: sh }), left, top };
 }
 
 /**
