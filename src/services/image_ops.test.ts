@@ -125,6 +125,16 @@ describe('resizeArea', () => {
     ]);
   });
 
+  it('rounds a mean of exactly one half up', () => {
+    expect(Array.from(resizeArea(gray(2, 1, [0, 1]), { width: 1 }).pixels)).toEqual([1, 1, 1]);
+    expect(Array.from(resizeArea(gray(2, 1, [254, 255]), { width: 1 }).pixels)).toEqual([
+      255, 255, 255,
+    ]);
+    expect(Array.from(resizeArea(gray(4, 1, [0, 0, 0, 1]), { width: 1 }).pixels)).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
   it('enlarges by coverage: whole pixels repeat, straddling pixels blend', () => {
     // 2 → 3: output 1 covers [2/3, 4/3), a third of each source pixel.
     const row = gray(2, 1, [0, 90]);

@@ -21,6 +21,14 @@ function roundHalfUpNonNegative(x: number): number {
   return x - f >= 0.5 ? f + 1 : f;
 }
 
+/**
+ * The largest double below 0.5: for it alone, v + 0.5 rounds up to 1. For every other v ≥ 0
+ * (and v down to −0.5), truncating v + 0.5 rounds halves up, that is away from zero, without
+ * a branch on the fraction that the processor would mispredict at every pixel. Hot loops write
+ * `v === BELOW_HALF ? 0 : (v + 0.5) | 0`.
+ */
+export const BELOW_HALF = 0.49999999999999994;
+
 /** Integer luma: (299 R + 587 G + 114 B) / 1000, truncated; 0 to 255. */
 export function luma(r: number, g: number, b: number): number {
   return ((299 * r + 587 * g + 114 * b) / 1000) | 0;
@@ -206,14 +214,21 @@ function resample(
       for (let i = 0; i < rowLen; i += 4) {
         const a = acc[i + 3]!;
         if (a > 0) {
-          out[o + i] = clampByte(roundHalfUpNonNegative(acc[i]! / a));
-          out[o + i + 1] = clampByte(roundHalfUpNonNegative(acc[i + 1]! / a));
-          out[o + i + 2] = clampByte(roundHalfUpNonNegative(acc[i + 2]! / a));
+          for (let c = 0; c < 3; c++) {
+            const v = acc[i + c]! / a;
+            const r = v === BELOW_HALF ? 0 : (v + 0.5) | 0;
+            out[o + i + c] = r > 255 ? 255 : r;
+          }
         }
-        out[o + i + 3] = clampByte(roundHalfUpNonNegative(a));
+        const r = a === BELOW_HALF ? 0 : (a + 0.5) | 0;
+        out[o + i + 3] = r > 255 ? 255 : r;
       }
     } else {
-      for (let i = 0; i < rowLen; i++) out[o + i] = clampByte(roundHalfUpNonNegative(acc[i]!));
+      for (let i = 0; i < rowLen; i++) {
+        const v = acc[i]!;
+        const r = v === BELOW_HALF ? 0 : (v + 0.5) | 0;
+        out[o + i] = r > 255 ? 255 : r;
+      }
     }
   }
   return out;
@@ -259,10 +274,6 @@ function resampleRow(
     row[o + 1] = c1;
     row[o + 2] = c2;
   }
-}
-
-function clampByte(v: number): number {
-  return v > 255 ? 255 : v;
 }
 
 // ---- Fill, copy and composite -----------------------------------------------------------------

@@ -137,6 +137,9 @@ export function toBlackAndWhite(image: RgbImage): RgbImage {
     right[x] = Math.min(w - 1, x + r) + 1;
   }
 
+  // "mean − 12 > Y" with mean = sum / area is decided exactly by sum > (Y + 12) · area: both
+  // sides are integers well inside double precision, and a quotient strictly above the integer
+  // Y + 12 stays above it after rounding (its distance is at least 1 / area). No division.
   const out = new Uint8Array(w * h * 3);
   for (let y = 0; y < h; y++) {
     const y0 = Math.max(0, y - r);
@@ -149,8 +152,7 @@ export function toBlackAndWhite(image: RgbImage): RgbImage {
       const x0 = left[x]!;
       const x1 = right[x]!;
       const sum = sat[bottom + x1]! - sat[top + x1]! - sat[bottom + x0]! + sat[top + x0]!;
-      const mean = sum / ((x1 - x0) * rows);
-      const v = mean - 12.0 > gray[g + x]! ? 0 : 255;
+      const v = sum > (gray[g + x]! + 12) * ((x1 - x0) * rows) ? 0 : 255;
       out[d] = v;
       out[d + 1] = v;
       out[d + 2] = v;

@@ -4,7 +4,7 @@
  */
 import type { CropQuad } from '../data/models/scan_document';
 import { ImageProcessingException } from './image_processing_exception';
-import { roundHalfAway } from './image_ops';
+import { BELOW_HALF, roundHalfAway } from './image_ops';
 import { RgbImage } from './rgb_image';
 
 export { ImageProcessingException };
@@ -151,30 +151,42 @@ export function warpPerspective(image: RgbImage, quad: CropQuad): RgbImage {
   const rowBytes = w * 3;
   let d = 0;
   for (let y = 0; y < oh; y++) {
+    // The y terms once per row; the sums keep the order h0·x + h1·y + h2 of the mapping.
+    const h1y = h1 * y;
+    const h4y = h4 * y;
+    const h7y = h7 * y;
     for (let x = 0; x < ow; x++, d += 3) {
-      const den = h6 * x + h7 * y + 1;
-      let sx = (h0 * x + h1 * y + h2) / den;
-      let sy = (h3 * x + h4 * y + h5) / den;
+      const den = h6 * x + h7y + 1;
+      let sx = (h0 * x + h1y + h2) / den;
+      let sy = (h3 * x + h4y + h5) / den;
       // Written so that NaN (a point mapped to infinity) lands on the border too.
       sx = sx > 0 ? (sx < maxX ? sx : maxX) : 0;
       sy = sy > 0 ? (sy < maxY ? sy : maxY) : 0;
-      const ix = Math.floor(sx);
-      const iy = Math.floor(sy);
+      // Both are clamped to 0 or more, so truncation is the floor. Values round as in
+      // roundHalfAway, branch-free (see BELOW_HALF).
+      const ix = sx | 0;
+      const iy = sy | 0;
       const fx = sx - ix;
       const fy = sy - iy;
       const p00 = iy * rowBytes + ix * 3;
       const p10 = ix < maxX ? p00 + 3 : p00;
       const p01 = iy < maxY ? p00 + rowBytes : p00;
       const p11 = p01 + (p10 - p00);
-      for (let c = 0; c < 3; c++) {
-        const a = src[p00 + c]!;
-        const b = src[p01 + c]!;
-        const top = a + (src[p10 + c]! - a) * fx;
-        const bottom = b + (src[p11 + c]! - b) * fx;
-        const v = top + (bottom - top) * fy;
-        const f = Math.floor(v);
-        out[d + c] = v - f >= 0.5 ? f + 1 : f;
-      }
+      let a = src[p00]!;
+      let b = src[p01]!;
+      let top = a + (src[p10]! - a) * fx;
+      let v = top + (b + (src[p11]! - b) * fx - top) * fy;
+      out[d] = v === BELOW_HALF ? 0 : (v + 0.5) | 0;
+      a = src[p00 + 1]!;
+      b = src[p01 + 1]!;
+      top = a + (src[p10 + 1]! - a) * fx;
+      v = top + (b + (src[p11 + 1]! - b) * fx - top) * fy;
+      out[d + 1] = v === BELOW_HALF ? 0 : (v + 0.5) | 0;
+      a = src[p00 + 2]!;
+      b = src[p01 + 2]!;
+      top = a + (src[p10 + 2]! - a) * fx;
+      v = top + (b + (src[p11 + 2]! - b) * fx - top) * fy;
+      out[d + 2] = v === BELOW_HALF ? 0 : (v + 0.5) | 0;
     }
   }
   return new RgbImage(ow, oh, out);
