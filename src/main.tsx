@@ -13,6 +13,7 @@ import { PagewellApp } from './app/pagewell_app';
 import { libraryRepositoryProvider, localStorageServiceProvider } from './app/providers';
 import { startApp } from './app/start';
 import { claimOwnership } from './platform/web/tab_ownership';
+import { registerWebChannels } from './platform/web/web_channels';
 import { startWebPlatform, type WebPlatform } from './platform/web/web_platform';
 import type { Container } from './app/container';
 
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
   });
   setupIonicReact({ mode: 'md' });
   web = await startWebPlatform();
+  registerWebChannels(web.platform.fs);
 
   // 2–5. The container and the three preferences, one after another.
   container = await startApp(web.platform);

@@ -32,7 +32,6 @@ import {
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { useQrScanner } from '../features/qr/use_qr_scanner';
-import { registerWebChannels } from '../platform/web/web_channels';
 import { appLanguageInfo, appLanguageProvider } from './app_language';
 import { appLockProvider } from './app_lock';
 import { AppLockGate } from './app_lock_gate';
@@ -191,7 +190,6 @@ function AppShell() {
 
 /** The root: applies the chosen theme mode and language to the whole interface. */
 export function PagewellApp() {
-  const container = useContainer();
   const [language] = useController(appLanguageProvider);
   const [themeMode] = useController(appThemeModeProvider);
   const prefersDark = usePrefersDark();
@@ -207,9 +205,6 @@ export function PagewellApp() {
     document.documentElement.lang = locale;
     document.documentElement.dataset.language = language;
   }, [language]);
-
-  // Temporary: the browser's lock and QR channels belong in the platform start-up.
-  useEffect(() => registerWebChannels(container.platform.fs), [container]);
 
   return (
     <AppLockGate>
