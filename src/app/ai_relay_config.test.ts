@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { aiAssistantServiceProvider } from './ai_providers';
+import { aiAssistantServiceProvider } from './providers';
 import { aiRelayEndpoint, aiRelayEndpointFromBuild } from './ai_relay_config';
 import type { Container } from './container';
 

@@ -2,7 +2,7 @@ import { onOff, readSetting } from '../data/repositories/settings';
 import { scanControllerProvider } from '../features/scanner/scan_controller';
 import { StateController, stateController } from './container';
 import type { Container } from './container';
-import { appLockServiceProvider } from './lock_providers';
+import { appLockServiceProvider } from './providers';
 import { libraryRepositoryProvider } from './providers';
 
 export interface AppLockState {

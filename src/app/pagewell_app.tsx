@@ -37,7 +37,7 @@ import { appLockProvider } from './app_lock';
 import { AppLockGate } from './app_lock_gate';
 import { appThemeModeProvider } from './app_theme_mode';
 import { useContainer, useController } from './container_react';
-import { appLockServiceProvider } from './lock_providers';
+import { appLockServiceProvider } from './providers';
 import { useAppLocalizations } from './use_app_localizations';
 
 const darkQuery = '(prefers-color-scheme: dark)';

@@ -1,3 +1,12 @@
+import { AppLockService } from '../services/app_lock_service';
+import {
+  HttpAiAssistantService,
+  aiRequestTimeLimitMs,
+  type AiAssistantService,
+} from '../services/ai_assistant_service';
+import { PlatformQrService, type QrService } from '../services/qr_service';
+import { FetchHttpClient } from '../platform/web/fetch_http_client';
+import { aiRelayEndpointFromBuild } from './ai_relay_config';
 import { LibraryRepository } from '../data/repositories/library_repository';
 import { readSetting } from '../data/repositories/settings';
 import { LocalStorageService } from '../services/local_storage_service';
@@ -69,4 +78,24 @@ export const libraryGridProvider = asyncValue(['libraryGrid'], async (c) =>
 
 export const librarySortProvider = asyncValue(['librarySort'], (c) =>
   c.read(libraryRepositoryProvider).sort(),
+);
+
+/** One shared platform QR scanner and link opener; stateless. */
+export const qrServiceProvider = singleService<QrService>(
+  'qrService',
+  () => new PlatformQrService(),
+);
+
+/** The phone's authentication over the lock channel; stateless. */
+export const appLockServiceProvider = singleService('appLockService', () => new AppLockService());
+
+/** The relay endpoint is fixed by the build; an unconfigured build yields a service that never sends. */
+export const aiAssistantServiceProvider = singleService(
+  'aiAssistantService',
+  (): AiAssistantService =>
+    new HttpAiAssistantService({
+      endpoint: aiRelayEndpointFromBuild(),
+      timeLimitMs: aiRequestTimeLimitMs,
+      http: new FetchHttpClient(),
+    }),
 );

@@ -1,5 +1,5 @@
 import type { Container } from '../../app/container';
-import { qrServiceProvider } from '../../app/qr_providers';
+import { qrServiceProvider } from '../../app/providers';
 import { debugLog } from '../../core/utils/debug_log';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { QrException, qrNoCameraCode, type QrService } from '../../services/qr_service';
