@@ -5,7 +5,6 @@ import {
   type AiAssistantService,
 } from '../services/ai_assistant_service';
 import { PlatformQrService, type QrService } from '../services/qr_service';
-import { FetchHttpClient } from '../platform/web/fetch_http_client';
 import { aiRelayEndpointFromBuild } from './ai_relay_config';
 import { LibraryRepository } from '../data/repositories/library_repository';
 import { readSetting } from '../data/repositories/settings';
@@ -92,10 +91,10 @@ export const appLockServiceProvider = singleService('appLockService', () => new 
 /** The relay endpoint is fixed by the build; an unconfigured build yields a service that never sends. */
 export const aiAssistantServiceProvider = singleService(
   'aiAssistantService',
-  (): AiAssistantService =>
+  (c): AiAssistantService =>
     new HttpAiAssistantService({
       endpoint: aiRelayEndpointFromBuild(),
       timeLimitMs: aiRequestTimeLimitMs,
-      http: new FetchHttpClient(),
+      http: c.platform.http,
     }),
 );

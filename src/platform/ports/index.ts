@@ -1,5 +1,6 @@
 import type { BackgroundRunner, JobTable } from './background';
 import type { FileSystem } from './file_system';
+import type { HttpClient } from './http_client';
 import type { Paths } from './paths';
 import type { SqlDatabaseFactory } from './sql_database';
 
@@ -12,6 +13,8 @@ export interface Platform<Jobs extends JobTable = JobTable> {
   readonly paths: Paths;
   readonly sql: SqlDatabaseFactory;
   readonly background: BackgroundRunner<Jobs>;
+  /** HTTPS with streamed responses (the AI relay). */
+  readonly http: HttpClient;
   /** Current local time. */
   now(): Date;
   /** One plain debug line; no levels, no file. */
@@ -20,6 +23,7 @@ export interface Platform<Jobs extends JobTable = JobTable> {
 
 export * from './background';
 export * from './file_system';
+export * from './http_client';
 export * from './image_codec';
 export * from './method_channel';
 export * from './paths';

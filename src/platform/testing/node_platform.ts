@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { JobTable, Platform } from '../ports';
 import { NodeBackgroundRunner } from '../node/node_background';
 import { NodeFileSystem } from '../node/node_file_system';
+import { NodeHttpClient } from '../node/node_http_client';
 import { NodePaths } from '../node/node_paths';
 import { NodeSqlDatabaseFactory } from '../node/node_sql_database';
 import { SharpImageCodec } from '../node/sharp_image_codec';
@@ -35,6 +36,7 @@ export function createNodePlatform(
     paths: new NodePaths(),
     sql: new NodeSqlDatabaseFactory(root),
     background: new NodeBackgroundRunner<JobTable>(jobs),
+    http: new NodeHttpClient(),
     now: options.now ?? (() => new Date()),
     log: (line) => logged.push(line),
     cleanUp: () => rmSync(root, { recursive: true, force: true }),

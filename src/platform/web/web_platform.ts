@@ -1,5 +1,6 @@
 import type { Platform } from '../ports';
 import type { AppJobs } from '../../services/jobs';
+import { FetchHttpClient } from './fetch_http_client';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebBackgroundRunner } from './web_background';
 import { WebPaths } from './web_paths';
@@ -41,6 +42,7 @@ export async function startWebPlatform(): Promise<WebPlatform> {
     paths: new WebPaths(),
     sql: new WebSqlDatabaseFactory(),
     background,
+    http: new FetchHttpClient(),
     now: () => new Date(),
     log,
   };
