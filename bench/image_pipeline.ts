@@ -8,7 +8,7 @@
  * Run from the repository root (Node 20 cannot run TypeScript itself, so bundle first):
  *   rolldown bench/image_pipeline.ts -p node -f esm -e sharp -e playwright -e vite \
  *     -o node_modules/.tmp/bench/image_pipeline.mjs && node node_modules/.tmp/bench/image_pipeline.mjs
- * Options: --runs=N (default 5, after one warm-up), --no-browser, --python=/usr/bin/python3.
+ * Options: --runs=N (default 5, after warm-ups), --no-browser, --python=/usr/bin/python3.
  */
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';

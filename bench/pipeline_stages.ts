@@ -45,7 +45,7 @@ export function renderJobOf(input: BenchInput): RenderJob {
   };
 }
 
-/** One warm-up, then `runs` staged renders and `runs` whole renders, interleaved. */
+/** Two warm-ups, then `runs` staged renders and `runs` whole renders, interleaved. */
 export async function measurePipeline(
   ctx: ImageContext,
   input: BenchInput,
@@ -60,7 +60,7 @@ export async function measurePipeline(
   const job = renderJobOf(input);
   let size: [number, number] = [0, 0];
   let filtered: RgbImage | undefined;
-  for (let run = -1; run < runs; run++) {
+  for (let run = -2; run < runs; run++) {
     const t = [performance.now()];
     let image = await loadOriented(ctx, input.photoPath);
     t.push(performance.now());

@@ -64,8 +64,9 @@ async function throughAppWorker(photo, stamp, config) {
   });
   const times = [];
   try {
-    // The first render also starts the worker and loads its modules: not counted.
-    for (let run = -1; run < config.runs; run++) {
+    // The first renders also start the worker, load its modules and warm the compiler up, as
+    // the staged runs before them do in the other worker: not counted.
+    for (let run = -3; run < config.runs; run++) {
       const t0 = performance.now();
       await processor.render(job);
       if (run >= 0) times.push(performance.now() - t0);
