@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NodeHttpClient } from '../platform/node/node_http_client';
 import { aiAssistantServiceProvider } from './providers';
 import { aiRelayEndpoint, aiRelayEndpointFromBuild } from './ai_relay_config';
 import type { Container } from './container';
@@ -33,9 +34,10 @@ describe('the build setting', () => {
   });
 
   it('the container entry follows it', () => {
+    const container = { platform: { http: new NodeHttpClient() } } as unknown as Container;
     vi.stubEnv('VITE_AI_RELAY_URL', '');
-    expect(aiAssistantServiceProvider.build({} as Container).isConfigured).toBe(false);
+    expect(aiAssistantServiceProvider.build(container).isConfigured).toBe(false);
     vi.stubEnv('VITE_AI_RELAY_URL', 'https://relay.example.com');
-    expect(aiAssistantServiceProvider.build({} as Container).isConfigured).toBe(true);
+    expect(aiAssistantServiceProvider.build(container).isConfigured).toBe(true);
   });
 });
