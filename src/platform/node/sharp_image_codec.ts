@@ -26,8 +26,10 @@ export class SharpImageCodec implements ImageCodec {
     }
     // libjpeg's scale starts at 1; quality 0 encodes as 1.
     const q = Math.min(100, Math.max(1, Math.round(quality)));
+    // Standard Huffman tables instead of per-image optimised ones: the same pixels, about a
+    // third of the encode time, a few per cent larger files.
     const out = await sharp(data, { raw: { width, height, channels: 3 } })
-      .jpeg({ quality: q })
+      .jpeg({ quality: q, chromaSubsampling: '4:2:0', optimiseCoding: false })
       .toBuffer();
     return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   }
