@@ -160,4 +160,58 @@ describe('toBlackAndWhite', () => {
     expect([out[0], out[159], out[159 * 160], out[160 * 160 - 1]]).toEqual([0, 0, 0, 0]);
     expect(out.filter((v) => v === 0)).toHaveLength(4);
   });
+
+  it.each([
+    [1, 1],
+    [3, 5],
+    [9, 9],
+    [13, 7],
+    [37, 101],
+    [101, 37],
+    [250, 61],
+  ])('agrees with a summed-area table on every pixel of a noisy %d×%d page', (w, h) => {
+    // Colour noise over a slow gradient, so that the verdicts go both ways near every edge.
+    let seed = w * 7919 + h;
+    const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) & 255;
+    const pixels = new Uint8Array(w * h * 3);
+    for (let i = 0; i < pixels.length; i++) {
+      pixels[i] = Math.min(255, ((i / 3 / (w * h)) * 120 + random() * 0.5) | 0);
+    }
+    const image = new RgbImage(w, h, pixels);
+    expect(toBlackAndWhite(image).pixels).toEqual(referenceBlackAndWhite(image));
+  });
 });
+
+/** Black and white exactly as written: a full double summed-area table and the mean. */
+function referenceBlackAndWhite(image: RgbImage): Uint8Array {
+  const { width: w, height: h, pixels } = image;
+  const g = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) {
+    g[i] = Math.trunc(
+      (299 * pixels[i * 3]! + 587 * pixels[i * 3 + 1]! + 114 * pixels[i * 3 + 2]!) / 1000,
+    );
+  }
+  const s = new Float64Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let row = 0;
+    for (let x = 0; x < w; x++) {
+      row += g[y * w + x]!;
+      s[(y + 1) * (w + 1) + x + 1] = s[y * (w + 1) + x + 1]! + row;
+    }
+  }
+  const r = Math.max(4, Math.trunc(Math.max(w, h) / 32));
+  const at = (row: number, col: number) => s[row * (w + 1) + col]!;
+  const out = new Uint8Array(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(w - 1, x + r);
+      const y0 = Math.max(0, y - r);
+      const y1 = Math.min(h - 1, y + r);
+      const sum = at(y1 + 1, x1 + 1) - at(y0, x1 + 1) - at(y1 + 1, x0) + at(y0, x0);
+      const mean = sum / ((x1 - x0 + 1) * (y1 - y0 + 1));
+      out.fill(mean - 12.0 > g[y * w + x]! ? 0 : 255, (y * w + x) * 3, (y * w + x) * 3 + 3);
+    }
+  }
+  return out;
+}

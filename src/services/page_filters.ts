@@ -107,27 +107,40 @@ export function thresholdRadius(width: number, height: number): number {
   return Math.max(4, (Math.max(width, height) / 32) | 0);
 }
 
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * For four pixels in a row, black (bit clear) or white (bit set) with pixel k in bit k: the
+ * twelve bytes they take in RGB as three little-endian words.
+ */
+const FOUR_PIXEL_WORDS = (() => {
+  const words = new Uint32Array(16 * 3);
+  const bytes = new Uint8Array(words.buffer);
+  for (let bits = 0; bits < 16; bits++) {
+    for (let k = 0; k < 12; k++) bytes[bits * 12 + k] = (bits >> ((k / 3) | 0)) & 1 ? 255 : 0;
+  }
+  if (!littleEndian) {
+    for (let i = 0; i < words.length; i++) {
+      const v = words[i]!;
+      words[i] = ((v & 0xff) << 24) | ((v & 0xff00) << 8) | ((v >>> 8) & 0xff00) | (v >>> 24);
+    }
+  }
+  return words;
+})();
+
 /**
  * Black and white by a local-mean threshold: a pixel turns black when the mean luma of the
  * window around it (clipped to the page) less 12 is strictly above its own luma, else white.
- * The window sum comes from a summed-area table: four reads per pixel whatever the radius.
+ *
+ * The window sums are those of a summed-area table, got without building one: per row, a
+ * running sum per column over the window's rows (one row added, one taken away), then a
+ * prefix sum along the row; two reads per pixel whatever the radius. Every sum is an integer
+ * held exactly (column sums are at most 255 · height; the row prefix is a double, exact up to
+ * 2^53), so they equal the table's differences bit for bit.
  */
 export function toBlackAndWhite(image: RgbImage): RgbImage {
   const { width: w, height: h } = image;
   const gray = lumaPlane(image);
-  const stride = w + 1;
-  const sat = new Float64Array(stride * (h + 1));
-  for (let y = 0; y < h; y++) {
-    let rowSum = 0;
-    const above = y * stride;
-    const here = above + stride;
-    const g = y * w;
-    for (let x = 0; x < w; x++) {
-      rowSum += gray[g + x]!;
-      sat[here + x + 1] = sat[above + x + 1]! + rowSum;
-    }
-  }
-
   const r = thresholdRadius(w, h);
   // Clipped window columns per x, so the pixel loop does no min/max.
   const left = new Int32Array(w);
@@ -136,27 +149,77 @@ export function toBlackAndWhite(image: RgbImage): RgbImage {
     left[x] = Math.max(0, x - r);
     right[x] = Math.min(w - 1, x + r) + 1;
   }
+  const columns = new Int32Array(w);
+  const prefix = new Float64Array(w + 1);
+  // Rows 0..r − 1 are in the window before the first row adds row r.
+  for (let y = 0; y < Math.min(r, h); y++) {
+    const g = y * w;
+    for (let x = 0; x < w; x++) columns[x]! += gray[g + x]!;
+  }
+  // Columns whose window is not clipped at the left or right: x0 = x − r, x1 = x + r.
+  const innerStart = Math.min(w, r);
+  const innerEnd = Math.max(innerStart, w - r);
+  // (Y + 12) · area for each Y, for the unclipped width of the current row's window.
+  const threshold = new Float64Array(256);
 
   // "mean − 12 > Y" with mean = sum / area is decided exactly by sum > (Y + 12) · area: both
   // sides are integers well inside double precision, and a quotient strictly above the integer
   // Y + 12 stays above it after rounding (its distance is at least 1 / area). No division.
-  const out = new Uint8Array(w * h * 3);
+  // The verdicts go to a plane (1 for white), expanded to RGB four pixels at a time at the end.
+  const white = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(h - 1, y + r);
-    const top = y0 * stride;
-    const bottom = (y1 + 1) * stride;
+    // Row y + r enters the window and row y − r − 1 leaves it; the row prefix follows.
+    const enter = y + r < h ? (y + r) * w : -1;
+    const leave = y - r - 1 >= 0 ? (y - r - 1) * w : -1;
+    let run = 0;
+    if (enter >= 0 && leave >= 0) {
+      for (let x = 0; x < w; x++) {
+        const c = columns[x]! + gray[enter + x]! - gray[leave + x]!;
+        columns[x] = c;
+        run += c;
+        prefix[x + 1] = run;
+      }
+    } else {
+      if (enter >= 0) for (let x = 0; x < w; x++) columns[x]! += gray[enter + x]!;
+      if (leave >= 0) for (let x = 0; x < w; x++) columns[x]! -= gray[leave + x]!;
+      for (let x = 0; x < w; x++) {
+        run += columns[x]!;
+        prefix[x + 1] = run;
+      }
+    }
     const rows = y1 - y0 + 1;
     const g = y * w;
-    for (let x = 0, d = g * 3; x < w; x++, d += 3) {
+    for (let x = 0; x < innerStart; x++) {
       const x0 = left[x]!;
       const x1 = right[x]!;
-      const sum = sat[bottom + x1]! - sat[top + x1]! - sat[bottom + x0]! + sat[top + x0]!;
-      const v = sum > (gray[g + x]! + 12) * ((x1 - x0) * rows) ? 0 : 255;
-      out[d] = v;
-      out[d + 1] = v;
-      out[d + 2] = v;
+      const sum = prefix[x1]! - prefix[x0]!;
+      white[g + x] = sum > (gray[g + x]! + 12) * ((x1 - x0) * rows) ? 0 : 1;
+    }
+    const area = (2 * r + 1) * rows;
+    for (let v = 0; v < 256; v++) threshold[v] = (v + 12) * area;
+    for (let x = innerStart; x < innerEnd; x++) {
+      white[g + x] = prefix[x + r + 1]! - prefix[x - r]! > threshold[gray[g + x]!]! ? 0 : 1;
+    }
+    for (let x = innerEnd; x < w; x++) {
+      const x0 = left[x]!;
+      const x1 = right[x]!;
+      const sum = prefix[x1]! - prefix[x0]!;
+      white[g + x] = sum > (gray[g + x]! + 12) * ((x1 - x0) * rows) ? 0 : 1;
     }
   }
+
+  const out = new Uint8Array(w * h * 3);
+  const n = w * h;
+  const groups = n >> 2;
+  const words = new Uint32Array(out.buffer, out.byteOffset, groups * 3);
+  for (let i = 0, k = 0, d = 0; k < groups; i += 4, k++, d += 3) {
+    const t = (white[i]! | (white[i + 1]! << 1) | (white[i + 2]! << 2) | (white[i + 3]! << 3)) * 3;
+    words[d] = FOUR_PIXEL_WORDS[t]!;
+    words[d + 1] = FOUR_PIXEL_WORDS[t + 1]!;
+    words[d + 2] = FOUR_PIXEL_WORDS[t + 2]!;
+  }
+  for (let i = groups * 4; i < n; i++) out.fill(white[i]! ? 255 : 0, i * 3, i * 3 + 3);
   return new RgbImage(w, h, out);
 }
