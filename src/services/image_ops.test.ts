@@ -7,6 +7,7 @@ import {
   paste,
   resizeArea,
   resizeAreaRgba,
+  resizeAreaRgbaWindow,
   resizedSize,
   rotateClockwise,
   roundHalfAway,
@@ -186,6 +187,51 @@ describe('resizeArea', () => {
     expect([r, g, b]).toEqual([18, 82, 173]);
     const clear = new RgbaImage(2, 2, new Uint8Array(16));
     expect(Array.from(resizeAreaRgba(clear, { width: 1 }).pixels)).toEqual([0, 0, 0, 0]);
+  });
+
+  describe('resizeAreaRgbaWindow', () => {
+    /** Noise with alpha from 0 to 255, so the alpha weighting shows in every window. */
+    function noisyRgba(width: number, height: number): RgbaImage {
+      let seed = width * 131 + height;
+      const pixels = new Uint8Array(width * height * 4);
+      for (let i = 0; i < pixels.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        pixels[i] = seed >>> 24;
+      }
+      return new RgbaImage(width, height, pixels);
+    }
+
+    /** The rectangle [x0, x1) × [y0, y1) of a four-channel image. */
+    function crop(image: RgbaImage, x0: number, y0: number, x1: number, y1: number): Uint8Array {
+      const out = new Uint8Array((x1 - x0) * (y1 - y0) * 4);
+      for (let y = y0; y < y1; y++) {
+        const s = (y * image.width + x0) * 4;
+        out.set(image.pixels.subarray(s, s + (x1 - x0) * 4), (y - y0) * (x1 - x0) * 4);
+      }
+      return out;
+    }
+
+    it.each([
+      ['shrinking, an inner window', 9, 5, [2, 1, 7, 4]],
+      ['shrinking, the whole image', 9, 5, [0, 0, 9, 5]],
+      ['enlarging, the bottom-right corner', 53, 41, [40, 30, 53, 41]],
+      ['enlarging, one pixel', 53, 41, [17, 0, 18, 1]],
+      ['enlarging one way and shrinking the other', 60, 4, [0, 1, 33, 3]],
+    ])('holds the same bytes as the whole resize cut down, %s', (_, w, h, [x0, y0, x1, y1]) => {
+      const image = noisyRgba(23, 13);
+      const whole = resizeAreaRgba(image, { width: w, height: h });
+      const window = resizeAreaRgbaWindow(image, { width: w, height: h }, x0!, y0!, x1!, y1!);
+      expect([window.width, window.height]).toEqual([x1! - x0!, y1! - y0!]);
+      expect(window.pixels).toEqual(crop(whole, x0!, y0!, x1!, y1!));
+    });
+
+    it('refuses a window outside the target or an empty one', () => {
+      const image = noisyRgba(4, 4);
+      const size = { width: 8, height: 8 };
+      expect(() => resizeAreaRgbaWindow(image, size, 0, 0, 9, 8)).toThrow(RangeError);
+      expect(() => resizeAreaRgbaWindow(image, size, -1, 0, 4, 4)).toThrow(RangeError);
+      expect(() => resizeAreaRgbaWindow(image, size, 3, 0, 3, 4)).toThrow(RangeError);
+    });
   });
 });
 

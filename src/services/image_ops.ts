@@ -139,6 +139,35 @@ export function resizeAreaRgba(image: RgbaImage, target: ResizeTarget): RgbaImag
   return new RgbaImage(size.width, size.height, out);
 }
 
+/**
+ * The rectangle [x0, x1) × [y0, y1) of `resizeAreaRgba(image, target)`, computed without the
+ * rest: each output pixel depends only on its own source area, so the window holds the very
+ * same bytes, and the work and memory are bounded by the window however large the full
+ * target would be. Both sides of `target` must be given; the window must lie inside it.
+ */
+export function resizeAreaRgbaWindow(
+  image: RgbaImage,
+  target: { readonly width: number; readonly height: number },
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+): RgbaImage {
+  const size = resizedSize(image.width, image.height, target);
+  if (!(0 <= x0 && x0 < x1 && x1 <= size.width && 0 <= y0 && y0 < y1 && y1 <= size.height)) {
+    throw new RangeError(
+      `Window [${x0}, ${x1}) × [${y0}, ${y1}) is outside ${size.width}×${size.height}`,
+    );
+  }
+  const out = resample(image.pixels, image.width, image.height, size.width, size.height, 4, {
+    x0,
+    y0,
+    x1,
+    y1,
+  });
+  return new RgbaImage(x1 - x0, y1 - y0, out);
+}
+
 /** Per output index along one axis: the first source index, how many, and their weights. */
 interface AxisWeights {
   readonly first: Int32Array;
@@ -148,27 +177,37 @@ interface AxisWeights {
   readonly weights: Float64Array;
 }
 
-function axisWeights(src: number, dst: number): AxisWeights {
+/** Weights of output indices from..to − 1 (stored from 0) of a `src` → `dst` resize. */
+function axisWeights(src: number, dst: number, from = 0, to = dst): AxisWeights {
   // In units of 1/(src·dst) pixels output i covers [i·src, (i + 1)·src) and source j covers
   // [j·dst, (j + 1)·dst): integer overlaps, so coverage is exact and the weights sum to 1.
-  const first = new Int32Array(dst);
-  const count = new Int32Array(dst);
-  const offset = new Int32Array(dst);
+  const n = to - from;
+  const first = new Int32Array(n);
+  const count = new Int32Array(n);
+  const offset = new Int32Array(n);
   const runs: number[] = [];
-  for (let i = 0; i < dst; i++) {
+  for (let i = from; i < to; i++) {
     const start = i * src;
     const end = start + src;
     const j0 = Math.floor(start / dst);
     const j1 = Math.ceil(end / dst) - 1;
-    first[i] = j0;
-    count[i] = j1 - j0 + 1;
-    offset[i] = runs.length;
+    first[i - from] = j0;
+    count[i - from] = j1 - j0 + 1;
+    offset[i - from] = runs.length;
     for (let j = j0; j <= j1; j++) {
       const overlap = Math.min(end, (j + 1) * dst) - Math.max(start, j * dst);
       runs.push(overlap / src);
     }
   }
   return { first, count, offset, weights: Float64Array.from(runs) };
+}
+
+/** The output rectangle [x0, x1) × [y0, y1) to compute. */
+interface Window {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
 }
 
 function resample(
@@ -178,20 +217,23 @@ function resample(
   dw: number,
   dh: number,
   channels: 3 | 4,
+  window: Window = { x0: 0, y0: 0, x1: dw, y1: dh },
 ): Uint8Array {
-  const xs = axisWeights(sw, dw);
-  const ys = axisWeights(sh, dh);
+  const xs = axisWeights(sw, dw, window.x0, window.x1);
+  const ys = axisWeights(sh, dh, window.y0, window.y1);
+  const outW = window.x1 - window.x0;
+  const outH = window.y1 - window.y0;
   const premultiply = channels === 4;
-  const rowLen = dw * channels;
+  const rowLen = outW * channels;
   // Horizontally resampled source rows, two cached: neighbouring output rows share their
   // boundary source row when shrinking and whole source rows when enlarging.
   const cacheRows = [new Float64Array(rowLen), new Float64Array(rowLen)];
   const cacheKey = [-1, -1];
   let nextSlot = 0;
   const acc = new Float64Array(rowLen);
-  const out = new Uint8Array(dw * dh * channels);
+  const out = new Uint8Array(outW * outH * channels);
 
-  for (let oy = 0; oy < dh; oy++) {
+  for (let oy = 0; oy < outH; oy++) {
     acc.fill(0);
     const k0 = ys.offset[oy]!;
     const n = ys.count[oy]!;
@@ -204,7 +246,7 @@ function resample(
         slot = nextSlot;
         nextSlot ^= 1;
         cacheKey[slot] = sy;
-        resampleRow(src, sy * sw * channels, xs, dw, channels, cacheRows[slot]!);
+        resampleRow(src, sy * sw * channels, xs, outW, channels, cacheRows[slot]!);
       }
       const row = cacheRows[slot]!;
       for (let i = 0; i < rowLen; i++) acc[i]! += row[i]! * wt;

@@ -7,9 +7,17 @@ import { FileSystemException } from '../platform/ports/file_system';
 import { FailingFileSystem } from '../platform/testing/failing_file_system';
 import { createNodePlatform, type NodeTestPlatform } from '../platform/testing/node_platform';
 import type { ImageContext, RenderJob, StampJob } from './image_processing';
-import { drawStamp, ImageProcessingException, ImageProcessor } from './image_processing';
+import {
+  applyEdits,
+  drawStamp,
+  ImageProcessingException,
+  ImageProcessor,
+  renderSync,
+  writeJpeg,
+} from './image_processing';
+import { composite, resizeAreaRgba } from './image_ops';
 import { createAppJobs } from './jobs';
-import { RgbImage } from './rgb_image';
+import { RgbaImage, RgbImage } from './rgb_image';
 
 type Rgb = [number, number, number];
 const red: Rgb = [255, 0, 0];
@@ -155,6 +163,26 @@ describe('ImageProcessor.render', () => {
     expect([result.width, result.height]).toEqual(size);
     for (const [x, y, rgb] of samples) expectNear(at(result, x, y), rgb);
   });
+
+  it.each([1, 2, 3])(
+    'writes the same JPEG as turning, cropping and filtering one step at a time (%d turns)',
+    async (turns) => {
+      // Noise, so that any pixel read from the wrong place changes the encoded bytes.
+      let seed = turns;
+      const photo = image(61, 43, () => {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        return [seed >>> 24, (seed >>> 16) & 255, (seed >>> 8) & 255];
+      });
+      await writeImage(original, photo);
+      const crop = [0.1, 0.05, 0.92, 0.1, 0.85, 0.97, 0.03, 0.9];
+      await renderSync(ctx, job({ turns, crop, filter: 'enhanced' }));
+      const stepwise = applyEdits(photo, new CropQuad(crop), 'enhanced', turns);
+      await writeJpeg(ctx, stepwise, `${scan}/stepwise.jpg`, 90);
+      expect(await platform.fs.readBytes(target)).toEqual(
+        await platform.fs.readBytes(`${scan}/stepwise.jpg`),
+      );
+    },
+  );
 
   it('draws later stamps over earlier ones', async () => {
     await writeImage(
@@ -305,6 +333,41 @@ describe('drawStamp', () => {
         expect(at(result, x, y), `pixel (${x}, ${y})`).toEqual(inside ? value : white);
       }
     }
+  });
+
+  it.each([
+    ['over the top-left corner', { x: -0.3, y: -0.4, width: 0.9 }],
+    ['over the bottom-right corner', { x: 0.6, y: 0.7, width: 0.75 }],
+    ['over every edge at once', { x: -0.5, y: -1.3, width: 2.2 }],
+  ])('blends the same bytes as scaling the whole stamp and clipping it, %s', async (_, stamp) => {
+    // A stamp with alpha and colour noise, so that any misplaced or misweighted pixel shows.
+    let seed = 7;
+    const rgba = new Uint8Array(23 * 17 * 4);
+    for (let i = 0; i < rgba.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      rgba[i] = seed >>> 24;
+    }
+    const pngPath = '/documents/stamp.png';
+    await platform.fs.writeBytes(pngPath, await png(23, 17, rgba));
+    const page = image(100, 40, (x, y) => [x * 2, y * 6, 255 - x]);
+    const result = await drawStamp(ctx, page, { pngPath, ...stamp });
+
+    const sw = Math.max(1, Math.round(stamp.width * 100));
+    const whole = resizeAreaRgba(new RgbaImage(23, 17, rgba), {
+      width: sw,
+      height: Math.max(1, Math.round((sw * 17) / 23)),
+    });
+    const expected = composite(page, whole, Math.round(stamp.x * 100), Math.round(stamp.y * 40));
+    expect(result.pixels).toEqual(expected.pixels);
+  });
+
+  it('scales only the visible part of a stamp many times the page size', async () => {
+    // 40 000 × 20 000 pixels in full (3.2 GB of RGBA); only its 100 × 40 window is made.
+    const pngPath = '/documents/stamp.png';
+    await platform.fs.writeBytes(pngPath, await stampPng(20, 10, [0, 0, 255, 255]));
+    const page = image(100, 40, () => white);
+    const result = await drawStamp(ctx, page, { pngPath, x: -100, y: -50, width: 400 });
+    expect(result.pixels).toEqual(image(100, 40, () => blue).pixels);
   });
 });
 

@@ -21,13 +21,13 @@ import {
   composite,
   compositeInto,
   copyRect,
-  resizeAreaRgba,
+  resizeAreaRgbaWindow,
   roundHalfAway,
   rotateClockwise,
 } from './image_ops';
 import { ImageProcessingException } from './image_processing_exception';
 import { applyFilter } from './page_filters';
-import { warpPerspective } from './perspective';
+import { warpPerspective, warpPerspectiveTurned } from './perspective';
 import { RgbaImage, RgbImage } from './rgb_image';
 
 export { ImageProcessingException };
@@ -153,7 +153,13 @@ export class ImageProcessor {
 export async function renderSync(ctx: ImageContext, job: RenderJob): Promise<void> {
   let image = await loadOriented(ctx, job.sourcePath);
   const crop = job.crop === null ? null : new CropQuad(job.crop);
-  image = applyEdits(image, crop, PageFilter.fromName(job.filter), job.turns);
+  const filter = PageFilter.fromName(job.filter);
+  // A turn followed by a crop reads the turned frame straight from the decoded image (the
+  // same bytes as `applyEdits`), so the turned copy is never made.
+  image =
+    (job.turns & 3) !== 0 && crop !== null && !crop.isFull
+      ? applyFilter(warpPerspectiveTurned(image, job.turns, crop), filter)
+      : applyEdits(image, crop, filter, job.turns);
   // Nobody else holds this buffer yet (it is the decoder's or a fresh edit's), so the stamps
   // are blended into it rather than into a copy of the page per stamp.
   for (const stamp of job.stampJobs) {
@@ -243,7 +249,15 @@ async function _placeStamp(
   const left = roundHalfAway(stampJob.x * W);
   const top = roundHalfAway(stampJob.y * H);
   if (left >= W || top >= H || left + sw <= 0 || top + sh <= 0) return null;
-  return { png: resizeAreaRgba(png, { width: sw, height: sh }), left, top };
+  if (sw === png.width && sh === png.height) return { png, left, top };
+  // Only the part that lands on the page is scaled: the same bytes as scaling the whole stamp
+  // and clipping it, with work and memory bounded by the page however large the stamp is.
+  const x0 = Math.max(0, -left);
+  const y0 = Math.max(0, -top);
+  const x1 = Math.min(sw, W - left);
+  const y1 = Math.min(sh, H - top);
+  const visible = resizeAreaRgbaWindow(png, { width: sw, height: sh }, x0, y0, x1, y1);
+  return { png: visible, left: left + x0, top: top + y0 };
 }
 
 /**

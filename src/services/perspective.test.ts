@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CropQuad } from '../data/models/scan_document';
 import { ImageProcessingException } from './image_processing_exception';
 import { rotateClockwise, roundHalfAway } from './image_ops';
-import { _dist, Homography, warpPerspective, warpPlan } from './perspective';
+import { _dist, Homography, warpPerspective, warpPerspectiveTurned, warpPlan } from './perspective';
 import { RgbImage } from './rgb_image';
 
 /** R = 10x + y, G = x, B = 255 − 10y: linear in x and y, so bilinear sampling is exact. */
@@ -243,5 +243,42 @@ describe('warpPerspective', () => {
     const before = new Uint8Array(image.pixels);
     warpPerspective(image, new CropQuad([0.1, 0.1, 0.9, 0.2, 0.8, 0.9, 0.2, 0.8]));
     expect(image.pixels).toEqual(before);
+  });
+});
+
+describe('warpPerspectiveTurned', () => {
+  /** Byte noise: every pixel differs from its neighbours, so a misplaced read shows. */
+  function noise(width: number, height: number): RgbImage {
+    let seed = width * 31 + height;
+    const pixels = new Uint8Array(width * height * 3);
+    for (let i = 0; i < pixels.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      pixels[i] = seed >>> 24;
+    }
+    return new RgbImage(width, height, pixels);
+  }
+
+  it.each([
+    ['a trapezoid', [0.1, 0.05, 0.9, 0.12, 0.85, 0.95, 0.02, 0.9]],
+    ['a quad touching every border', [0, 0, 1, 0, 1, 1, 0, 1]],
+    ['a twisted quad that samples outside', [0.9, 0.1, 0.1, 0.2, 0.8, 0.9, 0.3, 0.7]],
+  ])('reads the same bytes as warping a turned copy, for %s', (_, values) => {
+    const image = noise(37, 23);
+    const quad = new CropQuad(values);
+    for (const turns of [0, 1, 2, 3, 5, -1]) {
+      const expected = warpPerspective(rotateClockwise(image, turns), quad);
+      const actual = warpPerspectiveTurned(image, turns, quad);
+      expect([actual.width, actual.height], `turns ${turns}`).toEqual([
+        expected.width,
+        expected.height,
+      ]);
+      expect(actual.pixels, `turns ${turns}`).toEqual(expected.pixels);
+    }
+  });
+
+  it('measures the crop in the turned frame', () => {
+    // 40 × 10 turned once is 10 × 40: the full quad is 9 × 39, not 39 × 9.
+    const out = warpPerspectiveTurned(noise(40, 10), 1, new CropQuad([0, 0, 1, 0, 1, 1, 0, 1]));
+    expect([out.width, out.height]).toEqual([9, 39]);
   });
 });

@@ -134,8 +134,35 @@ export function warpPlan(width: number, height: number, quad: CropQuad): WarpPla
  * bilinearly; values round halves away from zero.
  */
 export function warpPerspective(image: RgbImage, quad: CropQuad): RgbImage {
-  const w = image.width;
-  const h = image.height;
+  return warpPerspectiveTurned(image, 0, quad);
+}
+
+/**
+ * `warpPerspective(rotateClockwise(image, quarterTurns), quad)` without making the turned
+ * copy: a quarter turn only permutes pixel positions, so the warp reads each pixel of the
+ * turned frame straight from where it sits in `image`. Same arithmetic on the same values,
+ * hence the same bytes.
+ */
+export function warpPerspectiveTurned(
+  image: RgbImage,
+  quarterTurns: number,
+  quad: CropQuad,
+): RgbImage {
+  const n = quarterTurns & 3;
+  const sw = image.width;
+  const sh = image.height;
+  // The turned frame is w × h; its pixel (X, Y) is byte base + X·dX + Y·dY of `image`.
+  const w = n % 2 === 0 ? sw : sh;
+  const h = n % 2 === 0 ? sh : sw;
+  const row = sw * 3;
+  const [base, dX, dY] =
+    n === 0
+      ? [0, 3, row]
+      : n === 1
+        ? [(sh - 1) * row, -row, 3]
+        : n === 2
+          ? [(sh * sw - 1) * 3, -3, -row]
+          : [(sw - 1) * 3, row, -3];
   const plan = warpPlan(w, h, quad);
   const ow = plan.width;
   const oh = plan.height;
@@ -148,7 +175,15 @@ export function warpPerspective(image: RgbImage, quad: CropQuad): RgbImage {
   const out = new Uint8Array(ow * oh * 3);
   const maxX = w - 1;
   const maxY = h - 1;
-  const rowBytes = w * 3;
+  // h0·x, h3·x and h6·x per output column, computed once: the same products for every row.
+  const h0x = new Float64Array(ow);
+  const h3x = new Float64Array(ow);
+  const h6x = new Float64Array(ow);
+  for (let x = 0; x < ow; x++) {
+    h0x[x] = h0 * x;
+    h3x[x] = h3 * x;
+    h6x[x] = h6 * x;
+  }
   let d = 0;
   for (let y = 0; y < oh; y++) {
     // The y terms once per row; the sums keep the order h0·x + h1·y + h2 of the mapping.
@@ -156,9 +191,9 @@ export function warpPerspective(image: RgbImage, quad: CropQuad): RgbImage {
     const h4y = h4 * y;
     const h7y = h7 * y;
     for (let x = 0; x < ow; x++, d += 3) {
-      const den = h6 * x + h7y + 1;
-      let sx = (h0 * x + h1y + h2) / den;
-      let sy = (h3 * x + h4y + h5) / den;
+      const den = h6x[x]! + h7y + 1;
+      let sx = (h0x[x]! + h1y + h2) / den;
+      let sy = (h3x[x]! + h4y + h5) / den;
       // Written so that NaN (a point mapped to infinity) lands on the border too.
       sx = sx > 0 ? (sx < maxX ? sx : maxX) : 0;
       sy = sy > 0 ? (sy < maxY ? sy : maxY) : 0;
@@ -168,9 +203,9 @@ export function warpPerspective(image: RgbImage, quad: CropQuad): RgbImage {
       const iy = sy | 0;
       const fx = sx - ix;
       const fy = sy - iy;
-      const p00 = iy * rowBytes + ix * 3;
-      const p10 = ix < maxX ? p00 + 3 : p00;
-      const p01 = iy < maxY ? p00 + rowBytes : p00;
+      const p00 = base + ix * dX + iy * dY;
+      const p10 = ix < maxX ? p00 + dX : p00;
+      const p01 = iy < maxY ? p00 + dY : p00;
       const p11 = p01 + (p10 - p00);
       let a = src[p00]!;
       let b = src[p01]!;
