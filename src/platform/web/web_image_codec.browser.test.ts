@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PackedPixels } from '../ports/image_codec';
 import { type FixtureName, imageCodecContract } from '../ports/image_codec.contract';
-import { orientAndPack, sniffImageType, WebImageCodec } from './web_image_codec';
+import { orientAndPack, rgbToRgba, sniffImageType, WebImageCodec } from './web_image_codec';
 import type { ProbeReply, ProbeRequest } from './web_image_codec_worker_probe';
 
 async function fixture(name: FixtureName): Promise<Uint8Array> {
@@ -77,6 +77,27 @@ describe('WebImageCodec in the browser', () => {
       5, 6, 7, 1, 2, 3,
     ]);
   });
+
+  it.each([1, 4, 7, 9])(
+    'packs an unturned frame of %d pixels to three channels and back to opaque four',
+    (n) => {
+      // Whole words and a tail, at a word-aligned and at an odd start.
+      for (const start of [0, 4, 1]) {
+        const frame = Uint8Array.from({ length: start + n * 4 }, (_, i) => (i * 37 + 11) & 255);
+        const view = frame.subarray(start);
+        const expected = Array.from({ length: n * 3 }, (_, i) => view[((i / 3) | 0) * 4 + (i % 3)]);
+        const packed = orientAndPack(view, 4, n, 1, 0, false, 3);
+        expect(Array.from(packed.data), `start ${start}`).toEqual(expected);
+
+        const rgb = Uint8Array.from({ length: start + n * 3 }, (_, i) => (i * 53 + 5) & 255);
+        const rgbView = rgb.subarray(start);
+        const opaque = Array.from({ length: n * 4 }, (_, i) =>
+          i % 4 === 3 ? 255 : rgbView[((i / 4) | 0) * 3 + (i % 4)],
+        );
+        expect(Array.from(rgbToRgba(rgbView)), `start ${start}`).toEqual(opaque);
+      }
+    },
+  );
 
   it.each([
     ['image/jpeg', [0xff, 0xd8, 0xff, 0xe0]],

@@ -144,6 +144,8 @@ async function decodeWithImageDecoder(
 
 const TILE = 64;
 
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Where source (x, y) of a frame lands: pixel index base + x·dx + y·dy of an outW-wide image. */
 interface Orientation {
   readonly outW: number;
@@ -199,6 +201,9 @@ export function orientAndPack(
   if (dx === 1 && dy === width && srcChannels === channels) {
     return { width, height, data: src };
   }
+  if (dx === 1 && dy === width && srcChannels === 4 && littleEndian && src.byteOffset % 4 === 0) {
+    return { width, height, data: packRgbxToRgb(src, width * height) };
+  }
   const out = new Uint8Array(width * height * channels);
   const stepX = dx * channels;
   const four = channels === 4;
@@ -251,15 +256,55 @@ async function decodeWithBitmap(bytes: Uint8Array, channels: 3 | 4): Promise<Pac
 
 // ---- Encoding ---------------------------------------------------------------------------------
 
-const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+/**
+ * The first three bytes of each of `n` four-byte pixels, packed: four pixels (four words) at a
+ * time into three words. Little-endian only; `src` must start on a word boundary.
+ */
+function packRgbxToRgb(src: Uint8Array, n: number): Uint8Array {
+  const out = new Uint8Array(n * 3);
+  const groups = n >> 2;
+  const from = new Uint32Array(src.buffer, src.byteOffset, groups * 4);
+  const to = new Uint32Array(out.buffer, 0, groups * 3);
+  for (let s = 0, d = 0; d < to.length; s += 4, d += 3) {
+    const p1 = from[s + 1]!;
+    const p2 = from[s + 2]!;
+    to[d] = (from[s]! & 0xffffff) | (p1 << 24);
+    to[d + 1] = ((p1 >>> 8) & 0xffff) | (p2 << 16);
+    to[d + 2] = ((p2 >>> 16) & 0xff) | (from[s + 3]! << 8);
+  }
+  for (let i = groups * 4; i < n; i++) {
+    out[i * 3] = src[i * 4]!;
+    out[i * 3 + 1] = src[i * 4 + 1]!;
+    out[i * 3 + 2] = src[i * 4 + 2]!;
+  }
+  return out;
+}
 
-/** Opaque RGBA for a canvas; one 32-bit store per pixel where the platform is little-endian. */
-function rgbToRgba(rgb: Uint8Array): Uint8ClampedArray<ArrayBuffer> {
+/**
+ * Opaque RGBA for a canvas. Where the platform is little-endian and the pixels start on a word
+ * boundary, three words of RGB (four pixels) become four words of RGBA at a time.
+ */
+export function rgbToRgba(rgb: Uint8Array): Uint8ClampedArray<ArrayBuffer> {
   const n = rgb.length / 3;
   const rgba = new Uint8ClampedArray(n * 4);
   if (littleEndian) {
     const words = new Uint32Array(rgba.buffer);
-    for (let s = 0, d = 0; d < n; s += 3, d++) {
+    let done = 0;
+    if (rgb.byteOffset % 4 === 0) {
+      const groups = n >> 2;
+      const from = new Uint32Array(rgb.buffer, rgb.byteOffset, groups * 3);
+      for (let s = 0, d = 0; s < from.length; s += 3, d += 4) {
+        const w0 = from[s]!;
+        const w1 = from[s + 1]!;
+        const w2 = from[s + 2]!;
+        words[d] = w0 | 0xff000000;
+        words[d + 1] = (w0 >>> 24) | (w1 << 8) | 0xff000000;
+        words[d + 2] = (w1 >>> 16) | (w2 << 16) | 0xff000000;
+        words[d + 3] = (w2 >>> 8) | 0xff000000;
+      }
+      done = groups * 4;
+    }
+    for (let s = done * 3, d = done; d < n; s += 3, d++) {
       words[d] = (rgb[s]! | (rgb[s + 1]! << 8) | (rgb[s + 2]! << 16) | 0xff000000) >>> 0;
     }
   } else {
