@@ -6,9 +6,10 @@
  * A load is what a library view does when it computes: list the scan folders, sync the index,
  * query the view. "first" starts from a fresh database (every scan is inserted); "unchanged"
  * repeats it with nothing changed on disk. Then the parts of an unchanged load are timed on
- * their own, beside two listings that show where the listing time goes: the same reads with
- * several folders in flight at once, and the same reads done synchronously (no thread-pool
- * round trip per call). Goal: an unchanged load of 10 000 scans under 1 second.
+ * their own, beside two listings that show where the listing time goes: the same folder reads
+ * with a different number in flight at once (the listing itself reads several at a time), and
+ * the same reads done synchronously (no thread-pool round trip per call). Goal: an unchanged
+ * load of 10 000 scans under 1 second.
  *
  * Run from the repository root with `npm run bench:library`, which bundles first (Node 20
  * cannot run TypeScript itself):

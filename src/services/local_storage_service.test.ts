@@ -9,7 +9,11 @@ import { ScanSession } from '../data/models/scan_session';
 import { DocumentManifest } from '../data/repositories/document_manifest';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { NodePaths } from '../platform/node/node_paths';
-import { type FileSystem, FileSystemException } from '../platform/ports/file_system';
+import {
+  type DirectoryEntry,
+  type FileSystem,
+  FileSystemException,
+} from '../platform/ports/file_system';
 import { FailingFileSystem, type FailureRule } from '../platform/testing/failing_file_system';
 import { LocalStorageService, parseSessionId, sessionIdFor } from './local_storage_service';
 
@@ -274,6 +278,97 @@ describe('reading scans', () => {
     expect(await service.deleteSession(bad)).toBe(false);
     expect(recording.calls).toEqual([]);
     expect(exists(`${root}/${id}/page_001.jpg`)).toBe(true);
+  });
+});
+
+describe('listing many scans', () => {
+  /** `count` scans of two pages, captured one second apart; returns their ids, oldest first. */
+  function putScans(count: number): string[] {
+    return Array.from({ length: count }, (_, i) => {
+      const scan = sessionIdFor(new Date(capture.getTime() + i * 1000));
+      put(`${root}/${scan}/page_001.jpg`);
+      put(`${root}/${scan}/page_002.png`);
+      return scan;
+    });
+  }
+
+  it('reads more scans than it reads at once, each as it reads on its own, newest first', async () => {
+    const ids = putScans(70);
+    const manifest = new DocumentManifest(nodeFs);
+    // Every third without a manifest; some with a render, a current PDF, a PDF that is a link
+    // or a folder, a lost original, or no pages left at all.
+    for (const [i, id] of ids.entries()) {
+      const folder = `${root}/${id}`;
+      const pdf = new PdfExportInfo({ file: `Pagewell_${id}.pdf`, pageSize: 'a4', revision: 1 });
+      if (i % 5 === 1) put(`${folder}/${pdf.file}`);
+      if (i % 5 === 2)
+        fs.symlinkSync(real(`${folder}/page_001.jpg`), real(`${folder}/${pdf.file}`));
+      if (i % 5 === 3) fs.mkdirSync(real(`${folder}/${pdf.file}`));
+      if (i % 7 === 0) put(`${folder}/render/p002_r1.jpg`);
+      if (i % 11 === 5) fs.unlinkSync(real(`${folder}/page_001.jpg`));
+      if (i % 11 === 6) {
+        fs.rmSync(real(folder), { recursive: true });
+        fs.mkdirSync(real(folder));
+      }
+      const pages = [
+        new ScanPage({
+          id: 'p001',
+          original: 'page_001.jpg',
+          ocrText: `Scan ${i}`,
+          ocrSource: 'page_001.jpg',
+        }),
+        new ScanPage({
+          id: 'p002',
+          original: 'page_002.png',
+          quarterTurns: 1,
+          render: 'render/p002_r1.jpg',
+        }),
+      ];
+      if (i % 3 !== 0) await manifest.save(folder, new ScanDocument({ revision: 1, pdf, pages }));
+    }
+    const service = storage();
+    const listed = await service.listSessions();
+    const newestFirst = [...ids].reverse();
+    const one = (await Promise.all(newestFirst.map((i) => service.getSession(i)))).filter(
+      (s) => s !== null,
+    );
+    expect(listed).toHaveLength(70 - 6);
+    expect(listed.map((s) => s.id)).toEqual(one.map((s) => s.id));
+    expect(listed.every((s, i) => s.equals(one[i]))).toBe(true);
+
+    const byId = new Map(listed.map((s) => [s.id, s]));
+    const at = (i: number) => byId.get(ids[i]!)!;
+    expect(at(1).pdfPath).toBe(`${root}/${ids[1]}/Pagewell_${ids[1]}.pdf`);
+    expect([at(2).pdfPath, at(8).pdfPath, at(3).pdfPath]).toEqual([null, null, null]);
+    expect(at(14).pagePaths).toEqual([
+      `${root}/${ids[14]}/page_001.jpg`,
+      `${root}/${ids[14]}/render/p002_r1.jpg`,
+    ]);
+    expect([at(14).text, at(2).text, at(3).text]).toEqual(['Scan 14', 'Scan 2', '']);
+    expect(at(5).pagePaths).toEqual([`${root}/${ids[5]}/page_002.png`]);
+  });
+
+  it('fails with the error of the newest scan that cannot be read', async () => {
+    const ids = putScans(40);
+    const broken = new Set([ids[5], ids[30], ids[31]].map((i) => `${root}/${i}`));
+    const slowest = `${root}/${ids[31]}`;
+    // The newest broken scan fails last; an older one's error must not win for being first.
+    class Failing extends FailingFileSystem {
+      override async list(p: string): Promise<DirectoryEntry[]> {
+        if (p === slowest) await new Promise((resolve) => setTimeout(resolve, 50));
+        return super.list(p);
+      }
+    }
+    const failing = new Failing(nodeFs, [
+      { op: 'list', path: (p) => broken.has(p), errorCode: 13 },
+    ]);
+    for (let run = 0; run < 3; run++) {
+      const error: unknown = await storage(failing)
+        .listSessions()
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FileSystemException);
+      expect((error as FileSystemException).path).toBe(`${root}/${ids[31]}`);
+    }
   });
 });
 

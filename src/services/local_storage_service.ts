@@ -40,6 +40,12 @@ export const stagingPrefix = '.incomplete_';
 
 const lowStorageMessage = 'Not enough free storage to save the scan.';
 
+/**
+ * Scan folders a listing reads at once. Enough to keep the platform's file-system workers busy
+ * (Node's thread pool, the browser's storage backend); more only queues behind them.
+ */
+const foldersInFlight = 32;
+
 function byText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -144,13 +150,14 @@ export class LocalStorageService {
   async listSessions(): Promise<ScanSession[]> {
     const root = await this.rootDirectory();
     if ((await this.fs.stat(root)) === null) return [];
-    const sessions: ScanSession[] = [];
-    for (const entry of await this.fs.list(root)) {
-      if (entry.kind !== 'directory') continue;
-      const session = await this._readSession(joinPath(root, entry.name));
-      if (session !== null) sessions.push(session);
-    }
-    return sessions.sort((a, b) => byText(b.id, a.id));
+    // Newest first already, so that the sessions come out in order and, when reads fail, the
+    // error reported does not depend on the order in which the platform lists the root.
+    const folders = (await this.fs.list(root))
+      .filter((e) => e.kind === 'directory' && isValidSessionId(e.name))
+      .map((e) => e.name)
+      .sort((a, b) => byText(b, a))
+      .map((name) => joinPath(root, name));
+    return (await this._readAll(folders)).filter((s) => s !== null);
   }
 
   /** The scan with this id; null for an invalid id, a missing folder or one without pages. */
@@ -205,17 +212,44 @@ export class LocalStorageService {
     const id = baseName(folder);
     const createdAt = parseSessionId(id);
     if (createdAt === null) return null;
-    const document = await this.manifest.load(folder);
+    const { document, files } = await this.manifest.loadListed(folder);
     if (document.pages.length === 0) return null;
     const pdf = document.currentPdf;
-    const pdfPath = pdf === null ? null : joinPath(folder, pdf.file);
     return new ScanSession({
       id,
       createdAt,
       pagePaths: document.pages.map((p) => joinPath(folder, p.currentImage)),
-      pdfPath: pdfPath !== null && (await this.fs.stat(pdfPath))?.kind === 'file' ? pdfPath : null,
+      pdfPath: pdf !== null && (await files.isFile(pdf.file)) ? joinPath(folder, pdf.file) : null,
       text: document.text,
     });
+  }
+
+  /**
+   * `_readSession` of every folder, in their order, with up to `foldersInFlight` read at a time:
+   * each read waits on a few file-system round trips, and one after another they add up. When
+   * a read fails, no further ones start, and once those running have settled the error of the
+   * first failed folder in the given order is thrown, as reading one by one would report it.
+   */
+  private async _readAll(folders: readonly string[]): Promise<(ScanSession | null)[]> {
+    const sessions = new Array<ScanSession | null>(folders.length).fill(null);
+    const failures: { index: number; error: unknown }[] = [];
+    let next = 0;
+    const reader = async (): Promise<void> => {
+      while (next < folders.length && failures.length === 0) {
+        const index = next++;
+        try {
+          sessions[index] = await this._readSession(folders[index]!);
+        } catch (error) {
+          failures.push({ index, error });
+        }
+      }
+    };
+    const readers = Math.min(foldersInFlight, folders.length);
+    await Promise.all(Array.from({ length: readers }, reader));
+    if (failures.length > 0) {
+      throw failures.reduce((first, f) => (f.index < first.index ? f : first)).error;
+    }
+    return sessions;
   }
 
   /** Absolute paths of the folder's page files, in file-name order. */

@@ -4,11 +4,13 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from '../../core/utils/debug_log';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { FailingFileSystem } from '../../platform/testing/failing_file_system';
 import { ScanDocument, ScanPage } from '../models/scan_document';
 import { DocumentManifest } from './document_manifest';
 
 const folder = '/documents/scans/20240305_090700_123';
 let real: string;
+let nodeFs: NodeFileSystem;
 let manifest: DocumentManifest;
 let logged: string[];
 let restoreLog: () => void;
@@ -17,7 +19,8 @@ beforeEach(() => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-manifest-'));
   real = root + folder;
   fs.mkdirSync(real, { recursive: true });
-  manifest = new DocumentManifest(new NodeFileSystem(root));
+  nodeFs = new NodeFileSystem(root);
+  manifest = new DocumentManifest(nodeFs);
   logged = [];
   restoreLog = setDebugLogSink((line) => logged.push(line));
 });
@@ -172,6 +175,129 @@ describe('loading a manifest', () => {
     const doc = await manifest.load(folder);
     expect([doc.pages[0]!.render, doc.pages[0]!.hasEdits, doc.pdf]).toEqual([null, true, null]);
     expect(logged).toEqual([]);
+  });
+});
+
+describe('checking the files against one listing of the folder', () => {
+  const rendered = (id: string) => ({
+    id,
+    original: `page_${id.slice(1)}.jpg`,
+    quarterTurns: 1,
+    render: `render/${id}_r1.jpg`,
+  });
+
+  it('counts only regular files as originals and renders, never links or folders', async () => {
+    put('page_001.jpg', 'page_002.jpg', 'page_004.jpg', 'page_005.jpg', 'outside.jpg');
+    put('render/p001_r1.jpg', 'render/p005_r1.jpg/inside.jpg');
+    fs.symlinkSync(path.join(real, 'page_001.jpg'), path.join(real, 'page_003.jpg'));
+    fs.mkdirSync(path.join(real, 'page_006.jpg'));
+    fs.symlinkSync(path.join(real, 'outside.jpg'), path.join(real, 'render', 'p002_r1.jpg'));
+    putManifest({
+      revision: 1,
+      pages: ['p001', 'p002', 'p003', 'p004', 'p005', 'p006'].map(rendered),
+    });
+    const doc = await manifest.load(folder);
+    expect(doc.pages.map((p) => [p.id, p.render])).toEqual([
+      ['p001', 'render/p001_r1.jpg'],
+      ['p002', null], // its render is a link
+      // p003: the original is a link
+      ['p004', null], // no render file
+      ['p005', null], // its render is a folder
+      // p006: the original is a folder
+    ]);
+    expect(logged).toEqual([]);
+  });
+
+  it.each([
+    ['is a file', () => put('render')],
+    ['is missing', () => undefined],
+  ])('clears every render when render/ %s', async (_, arrange) => {
+    put('page_001.jpg');
+    arrange();
+    putManifest({ revision: 1, pages: [rendered('p001')] });
+    expect((await manifest.load(folder)).pages.map((p) => p.render)).toEqual([null]);
+  });
+
+  it('finds a render below a render/ that links to a folder, as a look-up of its path does', async () => {
+    put('page_001.jpg', 'elsewhere/p001_r1.jpg');
+    fs.symlinkSync(path.join(real, 'elsewhere'), path.join(real, 'render'));
+    putManifest({ revision: 1, pages: [rendered('p001')] });
+    expect((await manifest.load(folder)).pages.map((p) => p.render)).toEqual([
+      'render/p001_r1.jpg',
+    ]);
+  });
+
+  it('reads the manifest, then lists the folder once, and render/ once only when a page has a render', async () => {
+    put('page_001.jpg', 'page_002.jpg', 'page_003.jpg', 'render/p001_r1.jpg', 'render/p003_r1.jpg');
+    const recording = new FailingFileSystem(nodeFs);
+    const calls = () => recording.calls.map((c) => `${c.op} ${c.paths.join(' ')}`);
+    const load = () => new DocumentManifest(recording).load(folder);
+
+    putManifest({
+      revision: 1,
+      pages: [rendered('p001'), { id: 'p002', original: 'page_002.jpg' }, rendered('p003')],
+    });
+    expect((await load()).pages.map((p) => p.render)).toEqual([
+      'render/p001_r1.jpg',
+      null,
+      'render/p003_r1.jpg',
+    ]);
+    expect(calls()).toEqual([
+      `readText ${folder}/document.json`,
+      `list ${folder}`,
+      `list ${folder}/render`,
+    ]);
+
+    recording.calls.length = 0;
+    putManifest({ pages: [{ id: 'p002', original: 'page_002.jpg' }] });
+    await load();
+    expect(calls()).toEqual([`readText ${folder}/document.json`, `list ${folder}`]);
+
+    recording.calls.length = 0;
+    fs.unlinkSync(path.join(real, 'document.json'));
+    expect(summary(await load())).toHaveLength(3);
+    expect(calls()).toEqual([`readText ${folder}/document.json`, `list ${folder}`]);
+    expect(logged).toEqual([]);
+  });
+
+  it('asks for each render when render/ cannot be listed', async () => {
+    put('page_001.jpg', 'page_002.jpg', 'render/p001_r1.jpg');
+    putManifest({ revision: 1, pages: [rendered('p001'), rendered('p002')] });
+    const failing = new FailingFileSystem(nodeFs, [
+      { op: 'list', path: (p) => p.endsWith('/render'), errorCode: 13 },
+    ]);
+    const doc = await new DocumentManifest(failing).load(folder);
+    expect(doc.pages.map((p) => p.render)).toEqual(['render/p001_r1.jpg', null]);
+    expect(failing.calls.filter((c) => c.op === 'stat')).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a link to nothing',
+      () => fs.symlinkSync(path.join(real, 'gone.json'), path.join(real, 'document.json')),
+    ],
+    ['a folder', () => fs.mkdirSync(path.join(real, 'document.json'))],
+  ])('rebuilds from the files when the manifest is %s, and logs it', async (_, arrange) => {
+    put('page_001.jpg');
+    arrange();
+    expect(summary(await manifest.load(folder))).toEqual([['p001', 'page_001.jpg']]);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(new RegExp(`^Ignoring unreadable ${folder}/document\\.json: `));
+  });
+
+  it.each([
+    ['with a manifest', () => putManifest({ pages: [{ id: 'p001', original: 'page_001.jpg' }] })],
+    ['without a manifest', () => undefined],
+  ])('fails when the folder cannot be listed, %s', async (_, arrange) => {
+    put('page_001.jpg');
+    arrange();
+    const failing = new FailingFileSystem(nodeFs, [
+      { op: 'list', path: (p) => p === folder, errorCode: 5 },
+    ]);
+    await expect(new DocumentManifest(failing).load(folder)).rejects.toMatchObject({
+      name: 'FileSystemException',
+      osError: { errorCode: 5 },
+    });
   });
 });
 

@@ -5,15 +5,92 @@
  * old or the new file, never half of one. A manifest that cannot be read (or cannot be
  * trusted, see `ScanDocument.fromJson`) is never an error: the scan is rebuilt from its page
  * files, and the rebuilt document is not written back until the next save.
+ *
+ * A load reads the manifest first and lists the folder after it: writers put a page's files in
+ * place before the manifest that names them, so in this order a reader never drops a page or a
+ * render that a newer manifest already counts on.
  */
 import { debugLog } from '../../core/utils/debug_log';
-import { type FileSystem, joinPath } from '../../platform/ports/file_system';
+import {
+  type DirectoryEntry,
+  type EntryKind,
+  type FileSystem,
+  FileSystemException,
+  joinPath,
+} from '../../platform/ports/file_system';
 import { pageNamePattern, ScanDocument, ScanPage } from '../models/scan_document';
 
 export { pageNamePattern };
 
 export const manifestFileName = 'document.json';
 const temporaryFileName = `${manifestFileName}.tmp`;
+
+/** One path segment: a name that a listing of its folder can answer for. */
+function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('/');
+}
+
+/**
+ * Which names in one scan folder are regular files, from one listing of the folder and, on the
+ * first question about a sub-folder such as render/, one listing of that: a load asks the file
+ * system once per folder instead of once per file. As with `stat`, links are not followed, so a
+ * link or a folder is never a file; where a listing cannot answer exactly (a name below a link,
+ * a sub-folder that can no longer be listed, any other form of name), `stat` answers.
+ */
+export class FolderFiles {
+  private readonly kinds: ReadonlyMap<string, EntryKind>;
+  private readonly below = new Map<string, Promise<ReadonlyMap<string, EntryKind> | null>>();
+
+  constructor(
+    readonly fs: FileSystem,
+    readonly folder: string,
+    readonly entries: readonly DirectoryEntry[],
+  ) {
+    this.kinds = new Map(entries.map((e) => [e.name, e.kind]));
+  }
+
+  /** Lists the folder; a listing error propagates. */
+  static async list(fs: FileSystem, folder: string): Promise<FolderFiles> {
+    return new FolderFiles(fs, folder, await fs.list(folder));
+  }
+
+  /** What the listing shows under this direct name, or undefined for nothing. */
+  kindOf(name: string): EntryKind | undefined {
+    return this.kinds.get(name);
+  }
+
+  /** Whether `name`, relative to the folder, is a regular file. */
+  async isFile(name: string): Promise<boolean> {
+    if (isPlainName(name)) return this.kinds.get(name) === 'file';
+    const slash = name.indexOf('/');
+    const sub = name.slice(0, slash);
+    const leaf = name.slice(slash + 1);
+    if (slash > 0 && isPlainName(sub) && isPlainName(leaf)) {
+      const kind = this.kinds.get(sub);
+      if (kind === 'directory') {
+        const listing = await this._listingOf(sub);
+        if (listing !== null) return listing.get(leaf) === 'file';
+      } else if (kind !== 'link') {
+        // Nothing can be below a missing name or below a file.
+        return false;
+      }
+    }
+    return (await this.fs.stat(joinPath(this.folder, name)))?.kind === 'file';
+  }
+
+  /** The sub-folder's entries, listed once; null when it cannot be listed (stat decides then). */
+  private _listingOf(sub: string): Promise<ReadonlyMap<string, EntryKind> | null> {
+    let listing = this.below.get(sub);
+    if (listing === undefined) {
+      listing = this.fs.list(joinPath(this.folder, sub)).then(
+        (entries) => new Map(entries.map((e) => [e.name, e.kind])),
+        () => null,
+      );
+      this.below.set(sub, listing);
+    }
+    return listing;
+  }
+}
 
 export class DocumentManifest {
   constructor(readonly fs: FileSystem) {}
@@ -30,17 +107,34 @@ export class DocumentManifest {
    * cleared. Fails only for file-system errors outside the manifest itself.
    */
   async load(folder: string): Promise<ScanDocument> {
-    const read = (await this._readManifest(folder)) ?? (await this._fromFiles(folder));
+    return (await this.loadListed(folder)).document;
+  }
+
+  /**
+   * `load`, also handing back the listing the document was checked against, so that a caller
+   * can ask about more of the folder's files without asking the file system again.
+   */
+  async loadListed(folder: string): Promise<{ document: ScanDocument; files: FolderFiles }> {
+    const manifest = await this._readManifest(folder);
+    const files = await FolderFiles.list(this.fs, folder);
+    let read: ScanDocument | null = null;
+    if (manifest instanceof ScanDocument) {
+      read = manifest;
+    } else if (manifest !== null && files.kindOf(manifestFileName) === 'link') {
+      // A link to nothing: there is a manifest, and it cannot be read.
+      this._ignoring(folder, manifest);
+    }
+    read ??= this._fromEntries(files.entries);
     const pages: ScanPage[] = [];
     for (const page of read.pages) {
-      if (!(await this._isFile(joinPath(folder, page.original)))) continue;
-      if (page.render !== null && !(await this._isFile(joinPath(folder, page.render)))) {
+      if (!(await files.isFile(page.original))) continue;
+      if (page.render !== null && !(await files.isFile(page.render))) {
         pages.push(page.copyWith({ render: () => null }));
       } else {
         pages.push(page);
       }
     }
-    return read.copyWith({ pages });
+    return { document: read.copyWith({ pages }), files };
   }
 
   /** The largest page number among the pages' originals; 0 when there is none. */
@@ -55,7 +149,11 @@ export class DocumentManifest {
 
   /** Rebuilds a plain document from the folder's page files, in file-name order. */
   async _fromFiles(folder: string): Promise<ScanDocument> {
-    const names = (await this.fs.list(folder))
+    return this._fromEntries(await this.fs.list(folder));
+  }
+
+  private _fromEntries(entries: readonly DirectoryEntry[]): ScanDocument {
+    const names = entries
       .filter((e) => e.kind === 'file' && pageNamePattern.test(e.name))
       .map((e) => e.name)
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -71,19 +169,29 @@ export class DocumentManifest {
     return new ScanDocument({ pages });
   }
 
-  /** The parsed manifest, or null when there is none or it cannot be used (logged). */
-  private async _readManifest(folder: string): Promise<ScanDocument | null> {
-    const path = joinPath(folder, manifestFileName);
+  /**
+   * The parsed manifest; the not-found error when there is nothing to read (no manifest, unless
+   * the listing shows a link there); null when it cannot be used (logged). Read straight away
+   * rather than after a stat: most folders have one, and each call is a round trip.
+   */
+  private async _readManifest(folder: string): Promise<ScanDocument | FileSystemException | null> {
+    let text: string;
     try {
-      if ((await this.fs.stat(path)) === null) return null;
-      return ScanDocument.fromJson(JSON.parse(await this.fs.readText(path)));
+      text = await this.fs.readText(joinPath(folder, manifestFileName));
     } catch (error) {
-      debugLog(`Ignoring unreadable ${path}: ${String(error)}`);
+      if (error instanceof FileSystemException && error.isNotFound) return error;
+      this._ignoring(folder, error);
+      return null;
+    }
+    try {
+      return ScanDocument.fromJson(JSON.parse(text));
+    } catch (error) {
+      this._ignoring(folder, error);
       return null;
     }
   }
 
-  private async _isFile(path: string): Promise<boolean> {
-    return (await this.fs.stat(path))?.kind === 'file';
+  private _ignoring(folder: string, error: unknown): void {
+    debugLog(`Ignoring unreadable ${joinPath(folder, manifestFileName)}: ${String(error)}`);
   }
 }
