@@ -110,6 +110,33 @@ describe('rotateClockwise', () => {
     expect(pixel(thrice, 5, 149 - 130)).toEqual(pixel(big, 130, 5));
     expect(big.pixels).toEqual(labelled(150, 70).pixels);
   });
+
+  it.each([
+    ['sides a multiple of 4, several tiles', 136, 72, 0],
+    ['sides a multiple of 4, pixels off a word boundary', 12, 8, 1],
+    ['sides a multiple of 4, pixels on a later word', 8, 12, 4],
+    ['one side not a multiple of 4', 12, 10, 0],
+  ])('puts every pixel where the turn says, %s', (_, w, h, start) => {
+    // Noise in a larger buffer, viewed from `start`, so that a wrong byte or word shows.
+    let seed = w * 17 + h;
+    const backing = Uint8Array.from({ length: start + w * h * 3 }, () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed >>> 24;
+    });
+    const noisy = new RgbImage(w, h, backing.subarray(start));
+    for (const turns of [1, 3]) {
+      const turned = rotateClockwise(noisy, turns);
+      expect([turned.width, turned.height]).toEqual([h, w]);
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < w; x++) {
+          const [tx, ty] = turns === 1 ? [h - 1 - y, x] : [y, w - 1 - x];
+          if (pixel(turned, tx, ty).join() !== pixel(noisy, x, y).join()) {
+            expect.fail(`${turns} turns: (${x}, ${y}) is not at (${tx}, ${ty})`);
+          }
+        }
+      }
+    }
+  });
 });
 
 describe('resizeArea', () => {

@@ -38,6 +38,100 @@ export function luma(r: number, g: number, b: number): number {
 
 const TILE = 64;
 
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * One or three quarter turns moving whole words: 4 × 4 blocks of pixels, read as four rows of
+ * three words, are written as four rows of three words. Needs both sides a multiple of 4 and
+ * the pixels on a word boundary (so every block row starts on one), and a little-endian
+ * platform; null otherwise.
+ */
+function quarterTurnWords(src: Uint8Array, w: number, h: number, n: 1 | 3): Uint8Array | null {
+  if (!littleEndian || w % 4 !== 0 || h % 4 !== 0 || src.byteOffset % 4 !== 0) return null;
+  const dst = new Uint8Array(src.length);
+  const s32 = new Uint32Array(src.buffer, src.byteOffset, src.length >> 2);
+  const d32 = new Uint32Array(dst.buffer);
+  const rowWords = (w * 3) >> 2;
+  const outRowWords = (h * 3) >> 2;
+  for (let ty = 0; ty < h; ty += TILE) {
+    const yEnd = Math.min(h, ty + TILE);
+    for (let tx = 0; tx < w; tx += TILE) {
+      const xEnd = Math.min(w, tx + TILE);
+      for (let y = ty; y < yEnd; y += 4) {
+        for (let x = tx; x < xEnd; x += 4) {
+          const s = y * rowWords + ((x * 3) >> 2);
+          const p0 = s32[s]!;
+          const p1 = s32[s + 1]!;
+          const p2 = s32[s + 2]!;
+          const q0 = s32[s + rowWords]!;
+          const q1 = s32[s + rowWords + 1]!;
+          const q2 = s32[s + rowWords + 2]!;
+          const r0 = s32[s + 2 * rowWords]!;
+          const r1 = s32[s + 2 * rowWords + 1]!;
+          const r2 = s32[s + 2 * rowWords + 2]!;
+          const t0 = s32[s + 3 * rowWords]!;
+          const t1 = s32[s + 3 * rowWords + 1]!;
+          const t2 = s32[s + 3 * rowWords + 2]!;
+          const p0x = p0 & 0xffffff;
+          const p1x = (p0 >>> 24) | ((p1 & 0xffff) << 8);
+          const p2x = (p1 >>> 16) | ((p2 & 0xff) << 16);
+          const p3x = p2 >>> 8;
+          const q0x = q0 & 0xffffff;
+          const q1x = (q0 >>> 24) | ((q1 & 0xffff) << 8);
+          const q2x = (q1 >>> 16) | ((q2 & 0xff) << 16);
+          const q3x = q2 >>> 8;
+          const r0x = r0 & 0xffffff;
+          const r1x = (r0 >>> 24) | ((r1 & 0xffff) << 8);
+          const r2x = (r1 >>> 16) | ((r2 & 0xff) << 16);
+          const r3x = r2 >>> 8;
+          const t0x = t0 & 0xffffff;
+          const t1x = (t0 >>> 24) | ((t1 & 0xffff) << 8);
+          const t2x = (t1 >>> 16) | ((t2 & 0xff) << 16);
+          const t3x = t2 >>> 8;
+          if (n === 1) {
+            // Source (x + k, y + j) lands in output row x + k, column h − 1 − y − j.
+            let d = ((x * h + h - 4 - y) * 3) >> 2;
+            d32[d] = t0x | (r0x << 24);
+            d32[d + 1] = (r0x >>> 8) | (q0x << 16);
+            d32[d + 2] = (q0x >>> 16) | (p0x << 8);
+            d += outRowWords;
+            d32[d] = t1x | (r1x << 24);
+            d32[d + 1] = (r1x >>> 8) | (q1x << 16);
+            d32[d + 2] = (q1x >>> 16) | (p1x << 8);
+            d += outRowWords;
+            d32[d] = t2x | (r2x << 24);
+            d32[d + 1] = (r2x >>> 8) | (q2x << 16);
+            d32[d + 2] = (q2x >>> 16) | (p2x << 8);
+            d += outRowWords;
+            d32[d] = t3x | (r3x << 24);
+            d32[d + 1] = (r3x >>> 8) | (q3x << 16);
+            d32[d + 2] = (q3x >>> 16) | (p3x << 8);
+          } else {
+            // Source (x + k, y + j) lands in output row w − 1 − x − k, column y + j.
+            let d = (((w - 1 - x) * h + y) * 3) >> 2;
+            d32[d] = p0x | (q0x << 24);
+            d32[d + 1] = (q0x >>> 8) | (r0x << 16);
+            d32[d + 2] = (r0x >>> 16) | (t0x << 8);
+            d -= outRowWords;
+            d32[d] = p1x | (q1x << 24);
+            d32[d + 1] = (q1x >>> 8) | (r1x << 16);
+            d32[d + 2] = (r1x >>> 16) | (t1x << 8);
+            d -= outRowWords;
+            d32[d] = p2x | (q2x << 24);
+            d32[d + 1] = (q2x >>> 8) | (r2x << 16);
+            d32[d + 2] = (r2x >>> 16) | (t2x << 8);
+            d -= outRowWords;
+            d32[d] = p3x | (q3x << 24);
+            d32[d + 1] = (q3x >>> 8) | (r3x << 16);
+            d32[d + 2] = (r3x >>> 16) | (t3x << 8);
+          }
+        }
+      }
+    }
+  }
+  return dst;
+}
+
 /**
  * The image turned clockwise by (quarterTurns AND 3) quarter turns: a pure permutation of
  * pixels; width and height swap for one and three turns. The input itself for zero turns.
@@ -55,6 +149,8 @@ export function rotateClockwise(image: RgbImage, quarterTurns: number): RgbImage
     }
     return new RgbImage(w, h, dst);
   }
+  const words = quarterTurnWords(src, w, h, n === 1 ? 1 : 3);
+  if (words !== null) return new RgbImage(h, w, words);
   // Source (x, y) goes to (h − 1 − y, x) for one turn and to (y, w − 1 − x) for three, in an
   // h-wide output. Tiles keep both the reads and the strided writes in cache.
   const step = n === 1 ? h * 3 : -h * 3;
