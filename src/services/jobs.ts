@@ -10,6 +10,8 @@ import type { ImageContext, JobOutcome, RenderJob, SplitJob } from './image_proc
 import { carry, renderSync, splitHalvesSync } from './image_processing';
 import type { LongImageJob } from './long_image';
 import { buildSync } from './long_image';
+import type { PreparePageJob } from './pdf_export_service';
+import { preparePageJob } from './pdf_export_service';
 
 /** What the jobs run on, built once per worker. */
 export type AppJobContext = ImageContext;
@@ -21,6 +23,7 @@ export function createAppJobs(ctx: AppJobContext) {
       carry(() => splitHalvesSync(ctx, job.source, job.left, job.right)),
     buildLongImage: (job: LongImageJob): Promise<JobOutcome> =>
       carry(() => buildSync(ctx, job.paths, job.output)),
+    preparePage: (job: PreparePageJob) => preparePageJob(ctx, job),
   } satisfies JobTable;
 }
 
