@@ -175,15 +175,6 @@ export function warpPerspectiveTurned(
   const out = new Uint8Array(ow * oh * 3);
   const maxX = w - 1;
   const maxY = h - 1;
-  // h0·x, h3·x and h6·x per output column, computed once: the same products for every row.
-  const h0x = new Float64Array(ow);
-  const h3x = new Float64Array(ow);
-  const h6x = new Float64Array(ow);
-  for (let x = 0; x < ow; x++) {
-    h0x[x] = h0 * x;
-    h3x[x] = h3 * x;
-    h6x[x] = h6 * x;
-  }
   let d = 0;
   for (let y = 0; y < oh; y++) {
     // The y terms once per row; the sums keep the order h0·x + h1·y + h2 of the mapping.
@@ -191,9 +182,9 @@ export function warpPerspectiveTurned(
     const h4y = h4 * y;
     const h7y = h7 * y;
     for (let x = 0; x < ow; x++, d += 3) {
-      const den = h6x[x]! + h7y + 1;
-      let sx = (h0x[x]! + h1y + h2) / den;
-      let sy = (h3x[x]! + h4y + h5) / den;
+      const den = h6 * x + h7y + 1;
+      let sx = (h0 * x + h1y + h2) / den;
+      let sy = (h3 * x + h4y + h5) / den;
       // Written so that NaN (a point mapped to infinity) lands on the border too.
       sx = sx > 0 ? (sx < maxX ? sx : maxX) : 0;
       sy = sy > 0 ? (sy < maxY ? sy : maxY) : 0;
