@@ -112,6 +112,9 @@ async function runChromium(root: string, fixtures: BenchFixtures, config: BenchC
       return route.fulfill({ body: readFileSync(file[0]), contentType: file[1] });
     });
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') console.error(`page: ${message.text()}`);
+    });
     await page.goto(new URL('bench/browser/index.html', base).href);
     await page.waitForFunction(() => 'runBench' in globalThis, undefined, { timeout: 60_000 });
     const version = browser.version();

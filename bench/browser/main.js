@@ -83,7 +83,16 @@ async function runBench(config) {
   const photo = await fetchBytes('/bench-fixtures/photo.jpg');
   const stamp = await fetchBytes('/bench-fixtures/signature.png');
   const staged = await stagedInWorker(photo, stamp, config);
-  const appWorker = await throughAppWorker(photo, stamp, config);
+  // A broken app worker (say, a job module that does not load) should not hide the staged
+  // figures: its row then prints as missing and the reason goes to the console.
+  let appWorker = [];
+  try {
+    appWorker = await throughAppWorker(photo, stamp, config);
+  } catch (error) {
+    console.error(
+      `The app worker's render failed: ${error instanceof Error ? error.message : error}`,
+    );
+  }
   return { ...staged, appWorker };
 }
 
