@@ -62,7 +62,8 @@ export function loadBundledFonts(): Promise<void> {
     await Promise.all(
       bundledFontFaces.flatMap(({ subset, family }) =>
         bundledFontWeights.map(async (weight) => {
-          const url = fontUrls[subset][weight];
+          // Absolute, so a worker started from a blob or data URL resolves it too.
+          const url = new URL(fontUrls[subset][weight], import.meta.url).href;
           try {
             const face = new FontFace(family, `url("${url}") format("woff2")`, {
               weight: String(weight),
