@@ -52,8 +52,9 @@ function breakablePieces(paragraph: string): string[] {
 
 /**
  * Greedy line filling of `text` in the context's font at most `maxWidth` wide: lines break at
- * the text's own breaks, after spaces, between words of scripts without spaces, and inside a
- * word only where the word alone is too wide. Spaces ending a line do not count.
+ * the text's own breaks, after spaces and hyphens, between words of scripts without spaces,
+ * and inside a word only when the word alone is too wide (it then starts its own line).
+ * Spaces ending a line do not count.
  */
 export function _wrapLines(context: DrawingContext, text: string, maxWidth: number): string[] {
   const width = (s: string) => context.measureText(s.trimEnd()).width;
@@ -72,6 +73,11 @@ export function _wrapLines(context: DrawingContext, text: string, maxWidth: numb
       if (width(piece) <= maxWidth) {
         pushPiece(piece);
         continue;
+      }
+      // Too wide even alone: it starts a line of its own and breaks between characters.
+      if (line !== '') {
+        lines.push(line.trimEnd());
+        line = '';
       }
       for (const { segment } of segments(piece, 'grapheme')) pushPiece(segment);
     }
