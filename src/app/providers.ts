@@ -9,6 +9,7 @@ import { aiRelayEndpointFromBuild } from './ai_relay_config';
 import { LibraryRepository } from '../data/repositories/library_repository';
 import { readSetting } from '../data/repositories/settings';
 import { LocalStorageService } from '../services/local_storage_service';
+import { SignatureStore } from '../services/signature_store';
 import { asyncFamily, asyncValue, singleService } from './container';
 
 /**
@@ -97,4 +98,9 @@ export const aiAssistantServiceProvider = singleService(
       timeLimitMs: aiRequestTimeLimitMs,
       http: c.platform.http,
     }),
+);
+
+/** Saved signatures in `signatures` under the documents directory, resolved on each call. */
+export const signatureStoreProvider = singleService('signatureStore', (c) =>
+  SignatureStore.appDocuments(c.platform.fs, c.platform.paths),
 );
