@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentLayout, PdfPageSize } from '../data/models/scan_document';
 import { dirName, FileSystemException, OSError } from '../platform/ports/file_system';
+import { NodeCanvasFactory } from '../platform/node/node_canvas';
 import { SharpImageCodec } from '../platform/node/sharp_image_codec';
 import { FailingFileSystem, type FailureRule } from '../platform/testing/failing_file_system';
 import { createNodePlatform, type NodeTestPlatform } from '../platform/testing/node_platform';
@@ -17,6 +18,7 @@ import {
   sizeLadder,
 } from './pdf_export_service';
 import { RgbImage } from './rgb_image';
+import { renderWatermarkPng } from './watermark';
 
 const codec = new SharpImageCodec();
 const output = '/documents/scans/20240305_090700_123/Pagewell_20240305_090700_123.pdf';
@@ -662,6 +664,58 @@ describe('watermark', () => {
   ])('leaves the page unmarked for %s', async (_, make) => {
     const page = white(40, 30);
     expect(await _blendCover({ fs: platform.fs, codec }, page, await make())).toBe(page);
+  });
+
+  it('repeats the diagonal text watermark across a wide page with one copy centred', async () => {
+    // 1240 × 1754 on 3000 × 1000: x = 1000 / 1754, tiles 707 × 1000, the centred one at
+    // left 1147 (1146.5 rounded away from zero), so columns start at 1147 mod 707 - 707 = -267.
+    const mark = await renderWatermarkPng(new NodeCanvasFactory(), 'For bank use only');
+    const marked = await _blendCover({ fs: platform.fs, codec }, white(3000, 1000), mark);
+    const column = (left: number) => {
+      const out: number[] = [];
+      for (let y = 0; y < 1000; y += 3) {
+        for (let x = left; x < left + 707; x += 3) out.push(...at(marked, x, y));
+      }
+      return out;
+    };
+    const centre = column(1147);
+    expect(centre.some((v) => v < 250)).toBe(true);
+    for (const left of [440, 1854]) expect(column(left)).toEqual(centre);
+    // The first column, cut at the page's left edge, is the right-hand part of a tile.
+    const strip = (left: number) => {
+      const out: number[] = [];
+      for (let y = 0; y < 1000; y += 3) {
+        for (let x = left; x < left + 440; x++) out.push(...at(marked, x, y));
+      }
+      return out;
+    };
+    expect(strip(0)).toEqual(strip(707));
+  });
+
+  it('marks every page of an export with the watermark text in slate grey', async () => {
+    const mark = await renderWatermarkPng(new NodeCanvasFactory(), 'For bank use only');
+    const paths = [
+      await page('a', 620, 877, { flat: true }),
+      await page('b', 877, 620, { flat: true }),
+    ];
+    /** The share of pixels tinted like the watermark: grey 0x5A6270 at alpha 115 over the
+     * page's gray 200 comes out near (150, 154, 160), bluer than the neutral page. */
+    const tinted = async () => {
+      const shares: number[] = [];
+      for (const image of (await writtenPdf()).flatMap((s) => s.images)) {
+        const { data } = await codec.decodeRgb(image.bytes);
+        let n = 0;
+        for (let i = 0; i < data.length; i += 3) {
+          if (Math.abs(data[i]! - 150) < 15 && data[i + 2]! - data[i]! > 5) n++;
+        }
+        shares.push(n / (data.length / 3));
+      }
+      return shares;
+    };
+    await service.export(paths, 'pages', null, output, 'a4', PdfQuality.high);
+    expect(await tinted()).toEqual([0, 0]);
+    await service.export(paths, 'pages', null, output, 'a4', PdfQuality.high, mark);
+    for (const share of await tinted()) expect(share).toBeGreaterThan(0.002);
   });
 
   it('marks every page of an export and nothing when the PNG is unreadable', async () => {
