@@ -93,7 +93,8 @@ async function runChromium(root: string, fixtures: BenchFixtures, config: BenchC
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, hmr: false },
     worker: { format: 'es' },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    // The app worker's job modules pull in CommonJS-flavoured packages; pre-bundle those.
+    optimizeDeps: { noDiscovery: true, include: ['pdf-lib'] },
   });
   await server.listen();
   const base = server.resolvedUrls?.local[0];
