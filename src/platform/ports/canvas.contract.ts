@@ -104,6 +104,21 @@ export function canvasContract(
       expectNear(rgbaAt(image, 25, 5), [255, 230, 0, 102], 1);
     });
 
+    it('gives a layer the transform in force, and composites it where that put the paint', async () => {
+      const { image } = await draw(30, 10, (c) => {
+        c.translate(20, 0);
+        c.layer(0.5, (layer) => {
+          layer.fillColor = 0xff000000;
+          layer.fillRect(0, 0, 5, 5);
+        });
+        // Outside the layer the transform is still in force.
+        c.fillRect(-20, 5, 5, 5);
+      });
+      expectNear(rgbaAt(image, 22, 2), [0, 0, 0, 128], 1);
+      expect(rgbaAt(image, 2, 2)).toEqual([0, 0, 0, 0]);
+      expect(rgbaAt(image, 2, 7)).toEqual([0, 0, 0, 255]);
+    });
+
     it('strokes and fills paths with round caps, under translate, scale and rotate', async () => {
       const { image } = await draw(60, 60, (c) => {
         c.save();
