@@ -1,4 +1,5 @@
 import type { BackgroundRunner, JobTable } from './background';
+import type { CanvasFactory } from './canvas';
 import type { FileSystem } from './file_system';
 import type { HttpClient } from './http_client';
 import type { Paths } from './paths';
@@ -13,6 +14,8 @@ export interface Platform<Jobs extends JobTable = JobTable> {
   readonly paths: Paths;
   readonly sql: SqlDatabaseFactory;
   readonly background: BackgroundRunner<Jobs>;
+  /** Drawing surfaces with text layout, rasterised to PNG (stamps, watermark). */
+  readonly canvas: CanvasFactory;
   /** HTTPS with streamed responses (the AI relay). */
   readonly http: HttpClient;
   /** Current local time. */
@@ -22,6 +25,7 @@ export interface Platform<Jobs extends JobTable = JobTable> {
 }
 
 export * from './background';
+export * from './canvas';
 export * from './file_system';
 export * from './http_client';
 export * from './image_codec';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { JobTable, Platform } from '../ports';
 import { NodeBackgroundRunner } from '../node/node_background';
+import { NodeCanvasFactory } from '../node/node_canvas';
 import { NodeFileSystem } from '../node/node_file_system';
 import { NodeHttpClient } from '../node/node_http_client';
 import { NodePaths } from '../node/node_paths';
@@ -36,6 +37,7 @@ export function createNodePlatform(
     paths: new NodePaths(),
     sql: new NodeSqlDatabaseFactory(root),
     background: new NodeBackgroundRunner<JobTable>(jobs),
+    canvas: new NodeCanvasFactory(),
     http: new NodeHttpClient(),
     now: options.now ?? (() => new Date()),
     log: (line) => logged.push(line),

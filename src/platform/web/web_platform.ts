@@ -1,6 +1,7 @@
 import type { Platform } from '../ports';
 import type { AppJobs } from '../../services/jobs';
 import { FetchHttpClient } from './fetch_http_client';
+import { WebCanvasFactory } from './web_canvas';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebBackgroundRunner } from './web_background';
 import { WebPaths } from './web_paths';
@@ -42,6 +43,7 @@ export async function startWebPlatform(): Promise<WebPlatform> {
     paths: new WebPaths(),
     sql: new WebSqlDatabaseFactory(),
     background,
+    canvas: new WebCanvasFactory(),
     http: new FetchHttpClient(),
     now: () => new Date(),
     log,
