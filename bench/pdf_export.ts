@@ -7,7 +7,7 @@
  * export. Goal: every PDF at most 1.05 × its floor.
  *
  * Run from the repository root (Node 20 cannot run TypeScript itself, so bundle first):
- *   rolldown bench/pdf_export.ts -p node -f esm -e sharp \
+ *   rolldown bench/pdf_export.ts -p node -f esm -e sharp --no-codeSplitting \
  *     -o node_modules/.tmp/bench/pdf_export.mjs && node node_modules/.tmp/bench/pdf_export.mjs
  * Options: --runs=N (default 3, after one warm-up), --pages=N (default 10).
  */
@@ -242,7 +242,7 @@ async function main(): Promise<void> {
       'ms/page',
       'prepare ms/page',
       'assemble ms',
-      'write ms',
+      'write (rest) ms',
     ];
     const table = rows.map((r) => [
       r.preset,

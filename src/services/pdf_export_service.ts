@@ -14,14 +14,6 @@
  *   size measured in memory is the size written.
  * - Prepared pages of one export are all held in memory until assembly; `maxEdge` bounds them.
  */
-import {
-  concatTransformationMatrix,
-  drawObject,
-  PDFDocument,
-  PDFName,
-  popGraphicsState,
-  pushGraphicsState,
-} from 'pdf-lib';
 import type { DocumentLayout, PdfPageSize } from '../data/models/scan_document';
 import type { PdfQualityName } from '../l10n/l10n';
 import type { BackgroundRunner } from '../platform/ports/background';
@@ -472,6 +464,11 @@ export async function buildPdf(
   pageSize: PdfPageSize,
   layout: DocumentLayout,
 ): Promise<Uint8Array> {
+  // Loaded on first use: the background workers, which import this module for the page
+  // preparation, never assemble, and the app starts without the writer (about 420 kB).
+  const pdfLib = await import('pdf-lib');
+  const { PDFDocument, PDFName, concatTransformationMatrix, drawObject } = pdfLib;
+  const { pushGraphicsState, popGraphicsState } = pdfLib;
   // No producer, creator or dates: the same pages give the same bytes.
   const doc = await PDFDocument.create({ updateMetadata: false });
   let n = 0;
