@@ -9,7 +9,8 @@
  * - `preparePageSync` and `_blendCover` are the worker's part (`preparePage` job in
  *   src/services/jobs.ts); the service only posts jobs, one page after another, and awaits them.
  * - `buildPdf` hands each prepared JPEG to pdf-lib as it is (`embedJpg` keeps the bytes): the
- *   PDF is a wrapper around those bytes, so never decode or re-encode there.
+ *   PDF is a wrapper around those bytes, so never decode or re-encode there. It runs on the
+ *   calling thread (it only copies bytes: 10 to 50 ms for ten pages) and loads pdf-lib lazily.
  * - Builds are byte-for-byte repeatable (no dates, producer or random resource names), so a
  *   size measured in memory is the size written.
  * - Prepared pages of one export are all held in memory until assembly; `maxEdge` bounds them.
