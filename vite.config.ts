@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
+import { pdfjsAssets } from './tools/pdfjs_assets.ts';
 
 // Node-only runs need no browser; the browser project fails clearly when none is found.
 function browserLaunchOptions() {
@@ -13,7 +14,7 @@ function browserLaunchOptions() {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pdfjsAssets()],
   server: { host: true },
   preview: { host: true },
   // sqlite-wasm locates its .wasm relative to its own module; pre-bundling breaks that.

@@ -10,6 +10,9 @@ import { LibraryRepository } from '../data/repositories/library_repository';
 import { readSetting } from '../data/repositories/settings';
 import { LocalStorageService } from '../services/local_storage_service';
 import { SignatureStore } from '../services/signature_store';
+import { PdfImportService } from '../services/pdf_import_service';
+import { PdfjsRasterizer } from '../platform/web/pdfjs_rasterizer';
+import { WebFilePicker } from '../platform/web/web_file_picker';
 import { asyncFamily, asyncValue, singleService } from './container';
 
 /**
@@ -97,6 +100,22 @@ export const aiAssistantServiceProvider = singleService(
       endpoint: aiRelayEndpointFromBuild(),
       timeLimitMs: aiRequestTimeLimitMs,
       http: c.platform.http,
+    }),
+);
+
+/**
+ * PDF import: pages at 200 dpi, at most 100, written by the background workers; pdf.js runs
+ * in a worker of its own per import, the browser's file picker chooses the file.
+ */
+export const pdfImportServiceProvider = singleService(
+  'pdfImportService',
+  (c) =>
+    new PdfImportService({
+      fs: c.platform.fs,
+      paths: c.platform.paths,
+      background: c.platform.background,
+      rasterizer: new PdfjsRasterizer(),
+      picker: new WebFilePicker(),
     }),
 );
 

@@ -10,6 +10,8 @@ import type { ImageContext, JobOutcome, RenderJob, SplitJob } from './image_proc
 import { carry, renderSync, splitHalvesSync } from './image_processing';
 import type { LongImageJob } from './long_image';
 import { buildSync } from './long_image';
+import type { RgbaJpegJob } from './pdf_import_service';
+import { writeRgbaAsJpeg } from './pdf_import_service';
 import type { PreparePageJob } from './pdf_export_service';
 import { preparePageJob } from './pdf_export_service';
 
@@ -23,6 +25,8 @@ export function createAppJobs(ctx: AppJobContext) {
       carry(() => splitHalvesSync(ctx, job.source, job.left, job.right)),
     buildLongImage: (job: LongImageJob): Promise<JobOutcome> =>
       carry(() => buildSync(ctx, job.paths, job.output)),
+    writeRgbaAsJpeg: (job: RgbaJpegJob): Promise<JobOutcome> =>
+      carry(() => writeRgbaAsJpeg(ctx, job.rgba, job.width, job.height, job.path)),
     preparePage: (job: PreparePageJob) => preparePageJob(ctx, job),
   } satisfies JobTable;
 }
