@@ -23,6 +23,8 @@ import {
   PdfExportService,
   PdfQuality,
   preparePageJob,
+  buildPdf,
+  type BuildPdfJob,
   type PdfExportJobs,
   type PreparedPage,
 } from '../src/services/pdf_export_service.ts';
@@ -132,8 +134,11 @@ class RecordingRunner implements BackgroundRunner<PdfExportJobs> {
   ): Promise<JobOutput<PdfExportJobs, K>> {
     const start = performance.now();
     const output = await this.inner.run(job, input, transfer);
-    this.prepareMs += performance.now() - start;
-    if (output.page !== null) this.pages.push(output.page);
+    if (job === 'preparePage') {
+      this.prepareMs += performance.now() - start;
+      const prepared = output as JobOutput<PdfExportJobs, 'preparePage'>;
+      if (prepared.page !== null) this.pages.push(prepared.page);
+    }
     return output;
   }
 
@@ -179,7 +184,10 @@ async function main(): Promise<void> {
       await fs.writeBytes(path, new Uint8Array(readFileSync(join(cache, name))));
       paths.push(path);
     }
-    const jobs = { preparePage: preparePageJob.bind(null, { fs, codec }) };
+    const jobs = {
+      preparePage: preparePageJob.bind(null, { fs, codec }),
+      buildPdf: (job: BuildPdfJob) => buildPdf(job.pages, job.pageSize, job.layout),
+    };
     const runner = new RecordingRunner(new NodeBackgroundRunner<PdfExportJobs>(jobs));
     const service = new PdfExportService(fs, runner);
     const output = '/documents/scans/bench/Pagewell_bench.pdf';

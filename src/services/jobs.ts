@@ -12,8 +12,8 @@ import type { LongImageJob } from './long_image';
 import { buildSync } from './long_image';
 import type { RgbaJpegJob } from './pdf_import_service';
 import { writeRgbaAsJpeg } from './pdf_import_service';
-import type { PreparePageJob } from './pdf_export_service';
-import { preparePageJob } from './pdf_export_service';
+import type { BuildPdfJob, PreparePageJob } from './pdf_export_service';
+import { buildPdf, preparePageJob } from './pdf_export_service';
 
 /** What the jobs run on, built once per worker. */
 export type AppJobContext = ImageContext;
@@ -28,6 +28,8 @@ export function createAppJobs(ctx: AppJobContext) {
     writeRgbaAsJpeg: (job: RgbaJpegJob): Promise<JobOutcome> =>
       carry(() => writeRgbaAsJpeg(ctx, job.rgba, job.width, job.height, job.path)),
     preparePage: (job: PreparePageJob) => preparePageJob(ctx, job),
+    buildPdf: (job: BuildPdfJob): Promise<Uint8Array> =>
+      buildPdf(job.pages, job.pageSize, job.layout),
   } satisfies JobTable;
 }
 

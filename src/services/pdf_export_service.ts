@@ -76,6 +76,13 @@ export const sizeLadder: readonly ExportSetting[] = Object.freeze([
 ]);
 
 /** One page ready to be placed: its JPEG and that picture's size in pixels. */
+/** What the assembly worker is given. */
+export interface BuildPdfJob {
+  readonly pages: readonly PreparedPage[];
+  readonly pageSize: PdfPageSize;
+  readonly layout: DocumentLayout;
+}
+
 export interface PreparedPage {
   readonly jpeg: Uint8Array;
   readonly width: number;
@@ -139,6 +146,7 @@ export type PreparePageOutcome =
 
 export type PdfExportJobs = {
   readonly preparePage: (job: PreparePageJob) => Promise<PreparePageOutcome>;
+  readonly buildPdf: (job: BuildPdfJob) => Promise<Uint8Array>;
 };
 
 /** The `preparePage` job: `preparePageSync` with its failures as data. */
@@ -266,13 +274,13 @@ export class PdfExportService {
     return outcome.page!;
   }
 
-  /** See the module function `buildPdf`. */
+  /** The module function `buildPdf`, run in a background worker. */
   buildPdf(
     pages: readonly PreparedPage[],
     pageSize: PdfPageSize,
     layout: DocumentLayout,
   ): Promise<Uint8Array> {
-    return buildPdf(pages, pageSize, layout);
+    return this.background.run('buildPdf', { pages, pageSize, layout });
   }
 
   /**
