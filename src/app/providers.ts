@@ -11,8 +11,6 @@ import { readSetting } from '../data/repositories/settings';
 import { LocalStorageService } from '../services/local_storage_service';
 import { SignatureStore } from '../services/signature_store';
 import { PdfImportService } from '../services/pdf_import_service';
-import { PdfjsRasterizer } from '../platform/web/pdfjs_rasterizer';
-import { WebFilePicker } from '../platform/web/web_file_picker';
 import { asyncFamily, asyncValue, singleService } from './container';
 
 /**
@@ -114,8 +112,8 @@ export const pdfImportServiceProvider = singleService(
       fs: c.platform.fs,
       paths: c.platform.paths,
       background: c.platform.background,
-      rasterizer: new PdfjsRasterizer(),
-      picker: new WebFilePicker(),
+      rasterizer: c.platform.pdfRasterizer,
+      picker: c.platform.filePicker,
     }),
 );
 

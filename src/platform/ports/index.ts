@@ -1,8 +1,10 @@
 import type { BackgroundRunner, JobTable } from './background';
 import type { CanvasFactory } from './canvas';
+import type { FilePicker } from './file_picker';
 import type { FileSystem } from './file_system';
 import type { HttpClient } from './http_client';
 import type { Paths } from './paths';
+import type { PdfRasterizer } from './pdf_rasterizer';
 import type { SqlDatabaseFactory } from './sql_database';
 
 /**
@@ -16,6 +18,10 @@ export interface Platform<Jobs extends JobTable = JobTable> {
   readonly background: BackgroundRunner<Jobs>;
   /** Drawing surfaces with text layout, rasterised to PNG (stamps, watermark). */
   readonly canvas: CanvasFactory;
+  /** Renders PDF pages to pixels, off the UI thread (imports). */
+  readonly pdfRasterizer: PdfRasterizer;
+  /** The system's picker for one file; null when the user cancels. */
+  readonly filePicker: FilePicker;
   /** HTTPS with streamed responses (the AI relay). */
   readonly http: HttpClient;
   /** Current local time. */
@@ -26,9 +32,11 @@ export interface Platform<Jobs extends JobTable = JobTable> {
 
 export * from './background';
 export * from './canvas';
+export * from './file_picker';
 export * from './file_system';
 export * from './http_client';
 export * from './image_codec';
 export * from './method_channel';
 export * from './paths';
+export * from './pdf_rasterizer';
 export * from './sql_database';

@@ -8,6 +8,8 @@ import { NodeFileSystem } from '../node/node_file_system';
 import { NodeHttpClient } from '../node/node_http_client';
 import { NodePaths } from '../node/node_paths';
 import { NodeSqlDatabaseFactory } from '../node/node_sql_database';
+import { PdfjsNodeRasterizer } from '../node/pdfjs_node_rasterizer';
+import { QueuedFilePicker } from '../node/queued_file_picker';
 import { SharpImageCodec } from '../node/sharp_image_codec';
 import { createAppJobs } from '../../services/jobs';
 
@@ -38,6 +40,8 @@ export function createNodePlatform(
     sql: new NodeSqlDatabaseFactory(root),
     background: new NodeBackgroundRunner<JobTable>(jobs),
     canvas: new NodeCanvasFactory(),
+    pdfRasterizer: new PdfjsNodeRasterizer(),
+    filePicker: new QueuedFilePicker(),
     http: new NodeHttpClient(),
     now: options.now ?? (() => new Date()),
     log: (line) => logged.push(line),

@@ -3,6 +3,8 @@ import type { AppJobs } from '../../services/jobs';
 import { FetchHttpClient } from './fetch_http_client';
 import { WebCanvasFactory } from './web_canvas';
 import { OpfsFileSystem } from './opfs_file_system';
+import { PdfjsRasterizer } from './pdfjs_rasterizer';
+import { WebFilePicker } from './web_file_picker';
 import { WebBackgroundRunner } from './web_background';
 import { WebPaths } from './web_paths';
 import { WebSqlDatabaseFactory } from './web_sql_database';
@@ -44,6 +46,8 @@ export async function startWebPlatform(): Promise<WebPlatform> {
     sql: new WebSqlDatabaseFactory(),
     background,
     canvas: new WebCanvasFactory(),
+    pdfRasterizer: new PdfjsRasterizer(),
+    filePicker: new WebFilePicker(),
     http: new FetchHttpClient(),
     now: () => new Date(),
     log,
