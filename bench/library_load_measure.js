@@ -20,7 +20,8 @@ import { sessionIdFor } from '../src/data/models/scan_session';
 import { LibraryRepository } from '../src/data/repositories/library_repository';
 import { joinPath } from '../src/platform/ports/file_system';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { createNodePlatform } from '../src/platform/testing/node_platform';
+import { NodePaths } from '../src/platform/node/node_paths';
+import { NodeSqlDatabaseFactory } from '../src/platform/node/node_sql_database';
 import { LocalStorageService } from '../src/services/local_storage_service';
 
 /** An 8×8 baseline JPEG (made once with sharp), so every page is a real, decodable image. */
@@ -149,7 +150,22 @@ async function timed(action) {
   return [result, performance.now() - start];
 }
 
-/** @param {import('../src/platform/testing/node_platform').NodeTestPlatform} platform */
+/**
+ * Only the parts of the Node platform that a library load touches: the full test platform
+ * also loads the native image and canvas modules, which the bundle cannot take in.
+ * @typedef {{ fs: NodeFileSystem, paths: NodePaths, sql: NodeSqlDatabaseFactory }} LoadPlatform
+ * @param {string} root
+ * @returns {LoadPlatform}
+ */
+function platformOn(root) {
+  return {
+    fs: new NodeFileSystem(root),
+    paths: new NodePaths(),
+    sql: new NodeSqlDatabaseFactory(root),
+  };
+}
+
+/** @param {LoadPlatform} platform */
 function repositoryOn(platform) {
   return new LibraryRepository({
     storage: LocalStorageService.appDocuments(platform.fs, platform.paths),
@@ -176,7 +192,7 @@ export async function measureLibraryLoad({ size, firstRuns, unchangedRuns, paral
   const root = mkdtempSync(join(tmpdir(), 'pagewell-bench-'));
   try {
     writeScans(root, size);
-    const platform = createNodePlatform({ root });
+    const platform = platformOn(root);
     const firsts = [];
     for (let run = 0; run < firstRuns; run++) {
       rmSync(join(root, 'databases'), { recursive: true, force: true });
