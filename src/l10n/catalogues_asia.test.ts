@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppLocalizations } from './app_localizations';
+import { sampleArgs, selectCases, type Arg } from './catalogue_samples';
 import { appLocalizationsEn } from './app_localizations_en';
 import { appLocalizationsId } from './app_localizations_id';
 import { appLocalizationsJa } from './app_localizations_ja';
@@ -8,40 +9,6 @@ import { appLocalizationsTh } from './app_localizations_th';
 import { appLocalizationsVi } from './app_localizations_vi';
 import { appLocalizationsZh } from './app_localizations_zh';
 import { appLocalizationsZhHans } from './app_localizations_zh_hans';
-
-type Arg = string | number;
-
-// Distinctive arguments that no wording contains by itself.
-const sampleArgs: Readonly<Record<string, readonly Arg[]>> = {
-  atMostMb: [7],
-  creatingPdfProgress: [7, 9],
-  defaultScanTitle: ['X1'],
-  deletedScan: ['X1'],
-  deleteFolderTitle: ['X1'],
-  deleteScansTitle: [7],
-  deleteScanTitle: ['X1'],
-  editPageText: [7],
-  emptyNoMatchesBody: ['X1'],
-  exportPdfAs: ['X1'],
-  fittingPdf: [7, 9],
-  lastExportedAs: ['X1'],
-  pageCount: [7],
-  pageLabel: [7],
-  pageOf: [7, 9],
-  pdfFitsSize: ['X1'],
-  pdfTooBigForSize: ['X1', 'X2'],
-  qrLinkWarning: ['X1'],
-  readingPage: [7, 9],
-  savedPages: ['X1'],
-  scanCount: [7],
-  selectedCount: [7],
-  signatureCount: [7],
-  storageSummary: ['X1', 'X2'],
-};
-const selectCases: Readonly<Record<string, readonly string[]>> = {
-  lookName: ['light', 'dark', 'system'],
-  textColourName: ['0', '1', '2'],
-};
 
 // Texts that are rightly the same as in English.
 const sameAsEnglish = new Set(['appTitle', 'pageSizeA4', 'pdfBadge', 'storageSummary']);

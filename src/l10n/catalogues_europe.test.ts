@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppLocalizations } from './app_localizations';
+import { sampleArgs, selectCases, type Arg } from './catalogue_samples';
 import { appLocalizationsDe } from './app_localizations_de';
 import { appLocalizationsEn } from './app_localizations_en';
 import { appLocalizationsEs } from './app_localizations_es';
@@ -8,39 +9,6 @@ import { appLocalizationsFr } from './app_localizations_fr';
 import { appLocalizationsIt } from './app_localizations_it';
 import { appLocalizationsPt } from './app_localizations_pt';
 
-type Arg = string | number;
-
-// Distinctive arguments for every key with arguments; the first test keeps this list complete.
-const sampleArgs: Record<string, readonly Arg[]> = {
-  atMostMb: [7],
-  creatingPdfProgress: [7, 9],
-  defaultScanTitle: ['X1'],
-  deletedScan: ['X1'],
-  deleteFolderTitle: ['X1'],
-  deleteScansTitle: [7],
-  deleteScanTitle: ['X1'],
-  editPageText: [7],
-  emptyNoMatchesBody: ['X1'],
-  exportPdfAs: ['X1'],
-  fittingPdf: [7, 9],
-  lastExportedAs: ['X1'],
-  pageCount: [7],
-  pageLabel: [7],
-  pageOf: [7, 9],
-  pdfFitsSize: ['X1'],
-  pdfTooBigForSize: ['X1', 'X2'],
-  qrLinkWarning: ['X1'],
-  readingPage: [7, 9],
-  savedPages: ['X1'],
-  scanCount: [7],
-  selectedCount: [7],
-  signatureCount: [7],
-  storageSummary: ['X1', 'X2'],
-};
-const selectCases: Record<string, readonly string[]> = {
-  lookName: ['light', 'dark', 'system'],
-  textColourName: ['0', '1', '2'],
-};
 const pluralKeys = ['deleteScansTitle', 'pageCount', 'scanCount', 'signatureCount'];
 
 /** Every text a catalogue can show, by key and call, so catalogues compare line by line. */

@@ -182,13 +182,22 @@ export function defaultTitle(createdAt: Date): string {
 
 const monthFormats = new Map<string, Intl.DateTimeFormat>();
 
+/**
+ * The abbreviated month as it stands inside a date (CLDR format context, pattern MMM): asked
+ * for alone, Intl gives the stand-alone form, which differs in some languages (de: "Mär"
+ * alone, "März" in a date).
+ */
 function shortMonth(localeName: string, time: Date): string {
   let format = monthFormats.get(localeName);
   if (!format) {
-    format = new Intl.DateTimeFormat(localeName.replace('_', '-'), { month: 'short' });
+    format = new Intl.DateTimeFormat(localeName.replace('_', '-'), {
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+    });
     monthFormats.set(localeName, format);
   }
-  return format.format(time);
+  return format.formatToParts(time).find((part) => part.type === 'month')?.value ?? '';
 }
 
 /**

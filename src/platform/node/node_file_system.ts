@@ -1,6 +1,12 @@
+import { readFile } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { promisify } from 'node:util';
 import type { DirectoryEntry, EntryKind, FileStat, FileSystem } from '../ports/file_system';
 import { ENOENT, ENOSPC, FileSystemException, OSError } from '../ports/file_system';
+
+// The callback form reads a whole file in one pool task; fs/promises' readFile takes four
+// (open, stat, read, close) and is about 3× slower per small file (nodejs/node#37583).
+const readWholeFile = promisify(readFile);
 
 const errnoByCode: Record<string, number> = { ENOENT, ENOSPC };
 
@@ -53,11 +59,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    return this.guard(path, async () => new Uint8Array(await fsp.readFile(this.real(path))));
+    return this.guard(path, async () => new Uint8Array(await readWholeFile(this.real(path))));
   }
 
   readText(path: string): Promise<string> {
-    return this.guard(path, () => fsp.readFile(this.real(path), 'utf8'));
+    return this.guard(path, () => readWholeFile(this.real(path), 'utf8'));
   }
 
   writeBytes(path: string, data: Uint8Array): Promise<void> {
