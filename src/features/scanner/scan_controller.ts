@@ -1,13 +1,47 @@
 import { StateController, stateController } from '../../app/container';
 import type { Container } from '../../app/container';
+import {
+  libraryProvider,
+  libraryRepositoryProvider,
+  localStorageServiceProvider,
+  scanSessionsProvider,
+} from '../../app/providers';
+import { debugLog } from '../../core/utils/debug_log';
+import type { ScanSession } from '../../data/models/scan_session';
+import { readSetting } from '../../data/repositories/settings';
+import { suggestTitle } from '../../services/auto_title';
+
+/**
+ * What background recognition needs of the document repository: read every page still
+ * without current text, on the repository's queue, and answer the updated scan.
+ */
+export interface ScanTextReader {
+  recognizeText(sessionId: string): Promise<{ readonly document: { readonly text: string } }>;
+}
+
+export interface ScanControllerOptions {
+  /** The document repository, looked up when the first recognition starts. */
+  readonly textReader?: () => ScanTextReader;
+}
+
+const notWired = (): ScanTextReader => ({
+  recognizeText: () => Promise.reject(new Error('No document repository is set up')),
+});
 
 /**
  * Runs one capture or import at a time. Its state is the busy flag: true while a capture or
- * import runs. The capture roads arrive with the scanner.
+ * import runs. The capture roads arrive with the scanner; every scan they save is handed to
+ * `_readTextLater`.
  */
 export class ScanController extends StateController<boolean> {
-  constructor(readonly container: Container) {
+  private readonly textReader: () => ScanTextReader;
+
+  constructor(
+    readonly container: Container,
+    options: ScanControllerOptions = {},
+  ) {
     super(false);
+    this.textReader = options.textReader ?? notWired;
   }
 
   get busy(): boolean {
@@ -26,6 +60,39 @@ export class ScanController extends StateController<boolean> {
     } finally {
       this.state = false;
     }
+  }
+
+  /**
+   * Recognises the text of a scan just saved and, when allowed, names it from that text.
+   * Started without waiting; never rejects: the user has their scan already, so a failure is
+   * only logged. Pages read before a failure keep their text.
+   */
+  async _readTextLater(session: ScanSession): Promise<void> {
+    try {
+      const library = this.container.read(libraryRepositoryProvider);
+      if (!readSetting.autoText(await library.setting('autoText'))) return;
+      const open = await this.textReader().recognizeText(session.id);
+      if (readSetting.autoName(await library.setting('autoName'))) {
+        await this._nameFromText(session, open.document.text);
+      }
+      await this.container.invalidate(scanSessionsProvider);
+    } catch (error) {
+      debugLog(`Automatic text recognition skipped: ${String(error)}`);
+    }
+  }
+
+  /** Gives the scan the suggested title unless it has left its default title already. */
+  async _nameFromText(session: ScanSession, text: string): Promise<void> {
+    const suggestion = suggestTitle(text);
+    if (suggestion === null) return;
+    const library = this.container.read(libraryRepositoryProvider);
+    // The new scan may have no row yet: the library view that inserts it can still be loading.
+    await library.sync(await this.container.read(localStorageServiceProvider).listSessions());
+    const title = await library.titleOf(session.id);
+    // A name the user gave, perhaps from the capture message while the text was being read.
+    if (title !== null && title !== library.defaultTitle(session.createdAt)) return;
+    await library.renameDocument(session.id, suggestion);
+    await this.container.invalidate(libraryProvider);
   }
 }
 
