@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
 import { pdfjsAssets } from './tools/pdfjs_assets.ts';
+import { tesseractAssets } from './tools/tesseract_assets.ts';
 
 // Node-only runs need no browser; the browser project fails clearly when none is found.
 function browserLaunchOptions() {
@@ -14,7 +15,7 @@ function browserLaunchOptions() {
 }
 
 export default defineConfig({
-  plugins: [react(), pdfjsAssets()],
+  plugins: [react(), pdfjsAssets(), tesseractAssets()],
   server: { host: true },
   preview: { host: true },
   // sqlite-wasm locates its .wasm relative to its own module; pre-bundling breaks that.
