@@ -1,0 +1,487 @@
+import * as nodeFs from 'node:fs';
+import * as nodePath from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StorageException } from '../../core/errors/storage_exception';
+import type { FileSystem } from '../../platform/ports/file_system';
+import { FailingFileSystem } from '../../platform/testing/failing_file_system';
+import { createNodePlatform, type NodeTestPlatform } from '../../platform/testing/node_platform';
+import { ImageProcessingException, ImageProcessor } from '../../services/image_processing';
+import { LocalStorageService } from '../../services/local_storage_service';
+import { PdfExportService, PdfQuality } from '../../services/pdf_export_service';
+import type { ScanPage } from '../models/scan_document';
+import { CropQuad, ScanDocument } from '../models/scan_document';
+import {
+  DocumentRepository,
+  type OpenDocument,
+  SessionNotFoundException,
+  type TextRecognizer,
+} from './document_repository';
+
+const root = '/documents/scans';
+const capture = new Date(2024, 2, 5, 9, 7, 0, 123);
+
+let platform: NodeTestPlatform;
+let ocr: FakeOcr;
+
+/** Answers "text of {file name}"; fails the calls whose numbers (from 1) are listed. */
+class FakeOcr implements TextRecognizer {
+  readonly read: string[] = [];
+  failOn = new Set<number>();
+
+  recognize(imagePath: string): Promise<string> {
+    this.read.push(nodePath.basename(imagePath));
+    if (this.failOn.has(this.read.length)) return Promise.reject(new Error('recogniser down'));
+    return Promise.resolve(`text of ${nodePath.basename(imagePath)}`);
+  }
+}
+
+beforeEach(() => {
+  platform = createNodePlatform();
+  ocr = new FakeOcr();
+});
+
+afterEach(async () => {
+  await platform.background.dispose();
+  platform.cleanUp();
+});
+
+function storage(fs: FileSystem = platform.fs): LocalStorageService {
+  return new LocalStorageService({
+    fs,
+    rootDirectory: () => Promise.resolve(root),
+    clock: () => capture,
+  });
+}
+
+function repository(fs: FileSystem = platform.fs): DocumentRepository {
+  return new DocumentRepository({
+    storage: storage(fs),
+    imageProcessor: new ImageProcessor(platform.background),
+    pdfExporter: new PdfExportService(platform.fs, platform.background),
+    ocr,
+    tail: Promise.resolve(),
+  });
+}
+
+const real = (port: string): string => platform.root + port;
+const exists = (port: string): boolean => nodeFs.existsSync(real(port));
+const files = (port: string): string[] =>
+  exists(port) ? nodeFs.readdirSync(real(port)).sort() : [];
+
+/** A 40 × 20 JPEG: red left half, blue right half. */
+async function photo(port: string, format: 'jpeg' | 'png' = 'jpeg'): Promise<string> {
+  const pixels = Buffer.alloc(40 * 20 * 3);
+  for (let y = 0; y < 20; y++) {
+    for (let x = 0; x < 40; x++) pixels.set(x < 20 ? [220, 0, 0] : [0, 0, 220], (y * 40 + x) * 3);
+  }
+  const image = sharp(pixels, { raw: { width: 40, height: 20, channels: 3 } });
+  const data = await (format === 'png' ? image.png() : image.jpeg()).toBuffer();
+  nodeFs.mkdirSync(nodePath.dirname(real(port)), { recursive: true });
+  nodeFs.writeFileSync(real(port), data);
+  return port;
+}
+
+/** A new scan of `pages` photos; its id and folder. */
+async function scan(pages: number): Promise<{ id: string; folder: string }> {
+  const sources: string[] = [];
+  for (let i = 0; i < pages; i++) sources.push(await photo(`/tmp/camera/shot_${i}.jpg`));
+  const session = await storage().saveSession(sources);
+  return { id: session.id, folder: `${root}/${session.id}` };
+}
+
+const ids = (open: OpenDocument): string[] => open.document.pages.map((p) => p.id);
+const page = (open: OpenDocument, id: string): ScanPage =>
+  open.document.pages.find((p) => p.id === id)!;
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('the queue', () => {
+  it('runs operations in request order; a failure reaches only its caller', async () => {
+    const repo = repository();
+    const order: string[] = [];
+    const gate = deferred();
+    const first = repo._serial(async () => {
+      await gate.promise;
+      order.push('first');
+      return 1;
+    });
+    const failing = repo._serial(() => {
+      order.push('failing');
+      return Promise.reject(new Error('broken'));
+    });
+    const third = repo._serial(() => {
+      order.push('third');
+      return Promise.resolve(3);
+    });
+    await Promise.resolve();
+    expect(order).toEqual([]); // nothing overtakes the first operation
+    gate.resolve();
+    await expect(first).resolves.toBe(1);
+    await expect(failing).rejects.toThrow('broken');
+    await expect(third).resolves.toBe(3);
+    expect(order).toEqual(['first', 'failing', 'third']);
+  });
+
+  it('runs the next scan operation after one on a missing scan fails', async () => {
+    const repo = repository();
+    const { id } = await scan(1);
+    const missing = repo.rotate('20200101_000000_000', 'p001');
+    const next = repo.rotate(id, 'p001');
+    await expect(missing).rejects.toBeInstanceOf(SessionNotFoundException);
+    expect(page(await next, 'p001').quarterTurns).toBe(1);
+  });
+
+  it('renders two quick turns one after the other', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(1);
+    const [one, two] = await Promise.all([repo.rotate(id, 'p001'), repo.rotate(id, 'p001')]);
+    expect(page(one, 'p001').quarterTurns).toBe(1);
+    expect(page(two, 'p001').quarterTurns).toBe(2);
+    expect(page(two, 'p001').render).toBe('render/p001_r2.jpg');
+    expect(files(`${folder}/render`)).toEqual(['p001_r2.jpg']);
+  });
+});
+
+describe('page edits', () => {
+  it('four turns end with no turn, no render file and the revision up by four', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(1);
+    let open = await repo.load(id);
+    for (let i = 0; i < 4; i++) open = await repo.rotate(id, 'p001');
+    expect(page(open, 'p001').quarterTurns).toBe(0);
+    expect(page(open, 'p001').render).toBeNull();
+    expect(open.document.revision).toBe(4);
+    expect(files(`${folder}/render`)).toEqual([]);
+    expect(open.displayPaths).toEqual([`${folder}/page_001.jpg`]);
+  });
+
+  it('turns the crop with the page', async () => {
+    const repo = repository();
+    const { id } = await scan(1);
+    const quad = new CropQuad([0.1, 0.1, 0.9, 0.1, 0.9, 0.9, 0.1, 0.9]);
+    await repo.setCrop(id, 'p001', quad);
+    const open = await repo.rotate(id, 'p001');
+    expect(page(open, 'p001').crop!.equals(quad.rotatedClockwise())).toBe(true);
+  });
+
+  it('a full quad clears the crop and deletes the render it leaves without edits', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(1);
+    const cropped = await repo.setCrop(id, 'p001', new CropQuad([0, 0, 0.5, 0, 0.5, 1, 0, 1]));
+    expect(page(cropped, 'p001').render).toBe('render/p001_r1.jpg');
+    const meta = await sharp(real(`${folder}/render/p001_r1.jpg`)).metadata();
+    expect(meta.width).toBeLessThan(40);
+
+    const cleared = await repo.setCrop(id, 'p001', CropQuad.full);
+    expect(page(cleared, 'p001').crop).toBeNull();
+    expect(page(cleared, 'p001').render).toBeNull();
+    expect(files(`${folder}/render`)).toEqual([]);
+  });
+
+  it('names the render after the new revision and deletes the earlier one', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(2);
+    await photo(`${folder}/render/p002_r3.jpg`);
+    const pages = (await repo.load(id)).document.pages.map((p) =>
+      p.id === 'p002' ? p.copyWith({ quarterTurns: 1, render: () => 'render/p002_r3.jpg' }) : p,
+    );
+    await storage().manifest.save(folder, new ScanDocument({ pages, revision: 6 }));
+
+    const open = await repo.setFilter(id, 'p002', 'grayscale');
+    expect(open.document.revision).toBe(7);
+    expect(page(open, 'p002').render).toBe('render/p002_r7.jpg');
+    expect(files(`${folder}/render`)).toEqual(['p002_r7.jpg']);
+    expect(open.displayPaths).toEqual([`${folder}/page_001.jpg`, `${folder}/render/p002_r7.jpg`]);
+  });
+
+  it('keeps everything when the render fails', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(1);
+    await repo.rotate(id, 'p001');
+    nodeFs.writeFileSync(real(`${folder}/page_001.jpg`), 'not an image');
+    await expect(repo.rotate(id, 'p001')).rejects.toBeInstanceOf(ImageProcessingException);
+    const open = await repo.load(id);
+    expect(open.document.revision).toBe(1);
+    expect(page(open, 'p001').render).toBe('render/p001_r1.jpg');
+    expect(files(`${folder}/render`)).toEqual(['p001_r1.jpg']);
+  });
+
+  it('returns the scan unchanged for an unknown page', async () => {
+    const repo = repository();
+    const { id } = await scan(1);
+    const open = await repo.rotate(id, 'p009');
+    expect(open.document.revision).toBe(0);
+    expect(exists(`${open.directory}/document.json`)).toBe(false);
+  });
+
+  it('copies stamps into the scan and deletes their files when cleared', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(1);
+    const png = await photo('/tmp/signature.png', 'png');
+    await repo.addStamp(id, 'p001', png, 0.1, 0.1, 0.3);
+    const stamped = await repo.addStamp(id, 'p001', png, 0.5, 0.5, 0.3);
+    const stamps = page(stamped, 'p001').stamps;
+    expect(stamps).toHaveLength(2);
+    expect(stamps[0]!.file).not.toBe(stamps[1]!.file);
+    expect(files(`${folder}/stamps`)).toHaveLength(2);
+    expect(page(stamped, 'p001').render).toBe('render/p001_r2.jpg');
+
+    const cleared = await repo.clearStamps(id, 'p001');
+    expect(page(cleared, 'p001').stamps).toEqual([]);
+    expect(page(cleared, 'p001').render).toBeNull();
+    expect(files(`${folder}/stamps`)).toEqual([]);
+    expect(exists('/tmp/signature.png')).toBe(true);
+  });
+});
+
+describe('storage errors', () => {
+  it.each([
+    [28, 'lowStorage', 'Not enough free storage.'],
+    [13, 'other', 'Permission denied'],
+  ])(
+    'error %i while saving the manifest gives %s and keeps the previous state',
+    async (code, kind) => {
+      const { id, folder } = await scan(1);
+      await repository().rotate(id, 'p001');
+      const failing = new FailingFileSystem(platform.fs, [
+        { op: 'writeText', path: (p) => p.endsWith('document.json.tmp'), errorCode: code },
+      ]);
+      const repo = repository(failing);
+
+      const error: unknown = await repo.rotate(id, 'p001').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(StorageException);
+      expect((error as StorageException).kind).toBe(kind);
+      if (kind === 'lowStorage')
+        expect((error as StorageException).message).toBe('Not enough free storage.');
+      expect((error as StorageException).cause?.osError?.errorCode).toBe(code);
+
+      const open = await repository().load(id);
+      expect(open.document.revision).toBe(1);
+      expect(page(open, 'p001').quarterTurns).toBe(1);
+      expect(files(`${folder}/render`)).toEqual(['p001_r1.jpg']);
+    },
+  );
+});
+
+describe('page structure', () => {
+  it('deleting the only page deletes the scan', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(1);
+    await expect(repo.deletePage(id, 'p001')).resolves.toBeNull();
+    expect(exists(folder)).toBe(false);
+    await expect(repo.load(id)).rejects.toBeInstanceOf(SessionNotFoundException);
+  });
+
+  it('deletes a page and, after the manifest, its files', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(3);
+    await repo.rotate(id, 'p002');
+    const open = (await repo.deletePage(id, 'p002'))!;
+    expect(ids(open)).toEqual(['p001', 'p003']);
+    expect(open.document.revision).toBe(2);
+    expect(files(folder)).toEqual(['document.json', 'page_001.jpg', 'page_003.jpg', 'render']);
+    expect(files(`${folder}/render`)).toEqual([]);
+  });
+
+  it.each([
+    [0, 99, ['p002', 'p003', 'p001'], 1],
+    [2, 0, ['p003', 'p001', 'p002'], 1],
+    [1, -4, ['p002', 'p001', 'p003'], 1],
+    [5, 0, ['p001', 'p002', 'p003'], 0],
+    [-1, 0, ['p001', 'p002', 'p003'], 0],
+  ])('reorder(%i, %i) gives %j at revision %i', async (from, to, order, revision) => {
+    const repo = repository();
+    const { id } = await scan(3);
+    const open = await repo.reorder(id, from, to);
+    expect(ids(open)).toEqual(order);
+    expect(open.document.revision).toBe(revision);
+  });
+
+  it('appends after the last page number, keeping .png and .jpeg, and deletes the sources', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(3);
+    await repo.deletePage(id, 'p002');
+    const sources = [
+      await photo('/tmp/camera/a.jpg'),
+      await photo('/tmp/camera/b.PNG', 'png'),
+      await photo('/tmp/camera/c.HEIC'),
+      await photo('/tmp/camera/d.JPEG'),
+    ];
+    const open = await repo.appendPages(id, sources);
+    expect(ids(open)).toEqual(['p001', 'p003', 'p004', 'p005', 'p006', 'p007']);
+    expect(open.document.pages.slice(2).map((p) => p.original)).toEqual([
+      'page_004.jpg',
+      'page_005.png',
+      'page_006.jpg',
+      'page_007.jpeg',
+    ]);
+    expect(open.document.revision).toBe(2);
+    expect(sources.filter(exists)).toEqual([]);
+    expect(files(folder)).toContain('page_006.jpg');
+  });
+
+  it('skips a page name whose file already exists', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(1);
+    await repo.rotate(id, 'p001'); // writes a manifest that knows only p001
+    await photo(`${folder}/page_002.jpg`); // left behind, named by no manifest
+    const open = await repo.appendPages(id, [await photo('/tmp/camera/a.jpg')]);
+    expect(ids(open)).toEqual(['p001', 'p003']);
+  });
+
+  it('a missing source fails the append, removes the copies and keeps the sources', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(1);
+    const present = await photo('/tmp/camera/a.jpg');
+    const error: unknown = await repo
+      .appendPages(id, [present, '/tmp/camera/gone.jpg'])
+      .catch((e: unknown) => e);
+    expect((error as StorageException).kind).toBe('missingSource');
+    expect((error as StorageException).message).toBe('A scanned page is missing.');
+    expect(files(folder)).toEqual(['page_001.jpg']);
+    expect(exists(present)).toBe(true);
+  });
+
+  it('splits p001 of a one-page scan into p002 (left) and p003 (right)', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(1);
+    const open = await repo.splitPages(id);
+    expect(ids(open)).toEqual(['p002', 'p003']);
+    expect(files(folder)).toEqual(['document.json', 'page_002.jpg', 'page_003.jpg']);
+    const left = await sharp(real(`${folder}/page_002.jpg`))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const right = await sharp(real(`${folder}/page_003.jpg`))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([left.info.width, right.info.width]).toEqual([20, 20]);
+    expect(left.data[0]).toBeGreaterThan(150); // red
+    expect(right.data[2]).toBeGreaterThan(150); // blue
+  });
+
+  it('splits only the listed pages, from their rendered images', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(2);
+    await repo.rotate(id, 'p002'); // 20 × 40 now
+    const open = await repo.splitPages(id, ['p002']);
+    expect(ids(open)).toEqual(['p001', 'p003', 'p004']);
+    expect((await sharp(real(`${folder}/page_003.jpg`)).metadata()).height).toBe(40);
+    expect(files(`${folder}/render`)).toEqual([]);
+  });
+});
+
+describe('text', () => {
+  it('reports (0, 0) and reads nothing when every page has current text', async () => {
+    const repo = repository();
+    const { id } = await scan(1);
+    await repo.setPageText(id, 'p001', 'typed');
+    const progress: [number, number][] = [];
+    const open = await repo.recognizeText(id, { onProgress: (d, t) => progress.push([d, t]) });
+    expect(progress).toEqual([[0, 0]]);
+    expect(ocr.read).toEqual([]);
+    expect(page(open, 'p001').ocrText).toBe('typed');
+    expect(open.document.revision).toBe(0);
+  });
+
+  it('keeps the pages read before a failure and resumes with the rest', async () => {
+    const repo = repository();
+    const { id } = await scan(3);
+    ocr.failOn = new Set([2]);
+    await expect(repo.recognizeText(id)).rejects.toThrow('recogniser down');
+    const after = await repo.load(id);
+    expect(after.document.pages.map((p) => p.hasCurrentText)).toEqual([true, false, false]);
+
+    const progress: [number, number][] = [];
+    const open = await repo.recognizeText(id, { onProgress: (d, t) => progress.push([d, t]) });
+    expect(ocr.read).toEqual(['page_001.jpg', 'page_002.jpg', 'page_002.jpg', 'page_003.jpg']);
+    expect(progress).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
+    expect(open.document.text).toBe(
+      'text of page_001.jpg\n\ntext of page_002.jpg\n\ntext of page_003.jpg',
+    );
+    expect(open.document.revision).toBe(0);
+  });
+
+  it('reads a page again after an edit, from its render', async () => {
+    const repo = repository();
+    const { id } = await scan(2);
+    await repo.recognizeText(id);
+    const edited = await repo.rotate(id, 'p001');
+    expect(page(edited, 'p001').hasCurrentText).toBe(false);
+    const open = await repo.recognizeText(id);
+    expect(ocr.read.slice(2)).toEqual(['p001_r1.jpg']);
+    expect(page(open, 'p001').ocrSource).toBe('render/p001_r1.jpg');
+  });
+});
+
+describe('PDF export', () => {
+  it('records the export; a turn makes it stale, a text edit does not', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(2);
+    const progress: number[] = [];
+    const exported = await repo.exportPdf(id, 'a4', (d) => progress.push(d), PdfQuality.small);
+    const pdf = `${folder}/Pagewell_${id}.pdf`;
+    expect(exported.currentPdfPath).toBe(pdf);
+    expect(exported.document.pdf!.revision).toBe(0);
+    expect(nodeFs.readFileSync(real(pdf)).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(progress.at(-1)).toBe(2);
+
+    expect((await repo.setPageText(id, 'p001', 'note')).currentPdfPath).toBe(pdf);
+    expect((await repo.rotate(id, 'p001')).currentPdfPath).toBeNull();
+  });
+
+  it('records a size-bounded export also when it does not fit', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(1);
+    const result = await repo.exportPdfUnder(id, 'fit', 10, null);
+    expect(result.fits).toBe(false);
+    expect(result.bytes).toBe(nodeFs.statSync(real(`${folder}/Pagewell_${id}.pdf`)).size);
+    expect(result.doc.document.pdf!.pageSize).toBe('fit');
+    expect(result.doc.currentPdfPath).not.toBeNull();
+  });
+
+  it('counts a changed layout as a change, the same layout not', async () => {
+    const repo = repository();
+    const { id } = await scan(1);
+    expect((await repo.setLayout(id, 'pages')).document.revision).toBe(0);
+    expect((await repo.setLayout(id, 'idCard')).document.revision).toBe(1);
+  });
+});
+
+describe('new scans from existing ones', () => {
+  it('merges the displayed images of both scans into a new scan; both stay', async () => {
+    const repo = repository();
+    const a = await scan(2);
+    const b = await scan(1);
+    await repo.rotate(a.id, 'p002');
+    const merged = await repo.merge(a.id, b.id);
+    expect(merged.pagePaths).toHaveLength(3);
+    const second = await sharp(real(merged.pagePaths[1]!)).metadata();
+    expect([second.width, second.height]).toEqual([20, 40]); // the turn is baked in
+    const open = await repo.load(merged.id);
+    expect(open.document.pages.every((p) => !p.hasEdits && p.ocrText === null)).toBe(true);
+    expect(files(a.folder)).toContain('page_002.jpg');
+    expect(files(b.folder)).toContain('page_001.jpg');
+    expect(files(`${a.folder}/render`)).toEqual(['p002_r1.jpg']);
+  });
+
+  it('extracts the given pages in the given order and skips unknown ids', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(3);
+    await repo.setFilter(id, 'p001', 'grayscale');
+    const extracted = await repo.extractPages(id, ['p003', 'p009', 'p001']);
+    expect(extracted.pagePaths).toHaveLength(2);
+    const bytes = (p: string): Buffer => nodeFs.readFileSync(real(p));
+    expect(bytes(extracted.pagePaths[0]!)).toEqual(bytes(`${folder}/page_003.jpg`));
+    expect(bytes(extracted.pagePaths[1]!)).toEqual(bytes(`${folder}/render/p001_r1.jpg`));
+    expect(files(folder)).toContain('page_001.jpg');
+  });
+});
