@@ -6,7 +6,11 @@ import {
 } from '../services/ai_assistant_service';
 import { PlatformQrService, type QrService } from '../services/qr_service';
 import { aiRelayEndpointFromBuild } from './ai_relay_config';
+import { DocumentRepository } from '../data/repositories/document_repository';
 import { LibraryRepository } from '../data/repositories/library_repository';
+import { ImageProcessor } from '../services/image_processing';
+import { PlatformOcrService } from '../services/ocr_service';
+import { PdfExportService } from '../services/pdf_export_service';
 import { readSetting } from '../data/repositories/settings';
 import { LocalStorageService } from '../services/local_storage_service';
 import { SignatureStore } from '../services/signature_store';
@@ -120,4 +124,20 @@ export const pdfImportServiceProvider = singleService(
 /** Saved signatures in `signatures` under the documents directory, resolved on each call. */
 export const signatureStoreProvider = singleService('signatureStore', (c) =>
   SignatureStore.appDocuments(c.platform.fs, c.platform.paths),
+);
+
+/**
+ * The one repository of the process: its queue orders every scan change of the whole app. The
+ * image and PDF services are stateless and run their pixel work in background workers.
+ */
+export const documentRepositoryProvider = singleService(
+  'documentRepository',
+  (c) =>
+    new DocumentRepository({
+      storage: c.read(localStorageServiceProvider),
+      imageProcessor: new ImageProcessor(c.platform.background),
+      pdfExporter: new PdfExportService(c.platform.fs, c.platform.background),
+      ocr: new PlatformOcrService(),
+      tail: Promise.resolve(),
+    }),
 );

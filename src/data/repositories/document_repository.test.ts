@@ -8,6 +8,7 @@ import { FailingFileSystem } from '../../platform/testing/failing_file_system';
 import { createNodePlatform, type NodeTestPlatform } from '../../platform/testing/node_platform';
 import { ImageProcessingException, ImageProcessor } from '../../services/image_processing';
 import { LocalStorageService } from '../../services/local_storage_service';
+import type { OcrService } from '../../services/ocr_service';
 import { PdfExportService, PdfQuality } from '../../services/pdf_export_service';
 import type { ScanPage } from '../models/scan_document';
 import { CropQuad, ScanDocument } from '../models/scan_document';
@@ -15,7 +16,6 @@ import {
   DocumentRepository,
   type OpenDocument,
   SessionNotFoundException,
-  type TextRecognizer,
 } from './document_repository';
 
 const root = '/documents/scans';
@@ -25,7 +25,7 @@ let platform: NodeTestPlatform;
 let ocr: FakeOcr;
 
 /** Answers "text of {file name}"; fails the calls whose numbers (from 1) are listed. */
-class FakeOcr implements TextRecognizer {
+class FakeOcr implements OcrService {
   readonly read: string[] = [];
   failOn = new Set<number>();
 

@@ -27,6 +27,7 @@ import type {
   ProgressCallback,
 } from '../../services/pdf_export_service';
 import type { LocalStorageService } from '../../services/local_storage_service';
+import type { OcrService } from '../../services/ocr_service';
 import type { ScanDocument } from '../models/scan_document';
 import {
   type CropQuad,
@@ -38,11 +39,6 @@ import {
   ScanPage,
 } from '../models/scan_document';
 import type { ScanSession } from '../models/scan_session';
-
-/** Reads the text of one page image (absolute path); the result is trimmed, possibly empty. */
-export interface TextRecognizer {
-  recognize(imagePath: string): Promise<string>;
-}
 
 /** A scan folder that no longer exists, or an id that is not a session id. */
 export class SessionNotFoundException extends Error {
@@ -114,7 +110,7 @@ export class DocumentRepository {
   readonly storage: LocalStorageService;
   readonly imageProcessor: ImageProcessor;
   readonly pdfExporter: PdfExportService;
-  readonly ocr: TextRecognizer;
+  readonly ocr: OcrService;
   /** Completion of the last queued operation; never rejects. */
   private tail: Promise<void>;
   /** Microseconds of the last stamp name handed out, so that two stamps never share a file. */
@@ -124,7 +120,7 @@ export class DocumentRepository {
     storage: LocalStorageService;
     imageProcessor: ImageProcessor;
     pdfExporter: PdfExportService;
-    ocr: TextRecognizer;
+    ocr: OcrService;
     tail?: Promise<void>;
     /** Milliseconds since the epoch, for stamp names. */
     now?: () => number;
