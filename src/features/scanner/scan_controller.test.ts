@@ -9,9 +9,15 @@ import {
 } from '../../app/providers';
 import { setDebugLogSink } from '../../core/utils/debug_log';
 import type { ScanSession } from '../../data/models/scan_session';
+import { DocumentRepository } from '../../data/repositories/document_repository';
 import type { SettingKey } from '../../data/repositories/settings';
+import { baseName } from '../../platform/ports/file_system';
+import { PlatformException, setMethodCallHandler } from '../../platform/ports/method_channel';
 import { createNodePlatform, type NodeTestPlatform } from '../../platform/testing/node_platform';
-import { ScanController, type ScanTextReader } from './scan_controller';
+import { ImageProcessor } from '../../services/image_processing';
+import { ocrChannelName, PlatformOcrService } from '../../services/ocr_service';
+import { PdfExportService } from '../../services/pdf_export_service';
+import { ScanController } from './scan_controller';
 
 const invoiceText = 'INVOICE\nNo. 4711\n\nTotal: 12.50 EUR';
 
@@ -30,6 +36,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   stops.splice(0).forEach((stop) => stop());
+  setMethodCallHandler(ocrChannelName, null);
+  await platform.background.dispose();
   restoreLog();
   container.queryClient.clear();
   await container.read(libraryRepositoryProvider).close();
@@ -39,28 +47,49 @@ afterEach(async () => {
 
 const library = () => container.read(libraryRepositoryProvider);
 
-/** A freshly saved one-page scan, as the capture roads hand it over. */
-async function savedScan(): Promise<ScanSession> {
+/** A freshly saved scan of `pages` pages, as the capture roads hand it over. */
+async function savedScan(pages = 1): Promise<ScanSession> {
   await platform.fs.createDirectory('/tmp', { recursive: true });
-  await platform.fs.writeBytes('/tmp/capture.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-  return container.read(localStorageServiceProvider).saveSession(['/tmp/capture.jpg']);
+  const sources: string[] = [];
+  for (let n = 1; n <= pages; n++) {
+    sources.push(`/tmp/capture_${n}.jpg`);
+    await platform.fs.writeBytes(`/tmp/capture_${n}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  }
+  return container.read(localStorageServiceProvider).saveSession(sources);
 }
 
 /**
- * Stands in for the document repository, which is not in the tree yet; `during` runs while
- * the "recognition" is under way.
+ * The platform side of the text recognition channel: answers each page file with its text
+ * or fails with its exception; `during` runs while a page is being read.
  */
-function reader(text: string, during: () => Promise<void> = async () => {}) {
-  const recognizeText = vi.fn(async (_sessionId: string) => {
+function platformOcr(
+  pages: Record<string, string | PlatformException>,
+  during: () => Promise<void> = async () => {},
+): string[] {
+  const read: string[] = [];
+  setMethodCallHandler(ocrChannelName, async (_method, args) => {
+    const name = baseName((args as { path: string }).path);
+    read.push(name);
     await during();
-    return { document: { text } };
+    const answer = pages[name] ?? '';
+    if (answer instanceof PlatformException) throw answer;
+    return answer;
   });
-  return { recognizeText } satisfies ScanTextReader;
+  return read;
 }
 
-function controllerWith(textReader: ScanTextReader): ScanController {
-  return new ScanController(container, { textReader: () => textReader });
-}
+const documents = () =>
+  new DocumentRepository({
+    storage: container.read(localStorageServiceProvider),
+    imageProcessor: new ImageProcessor(platform.background),
+    pdfExporter: new PdfExportService(platform.fs, platform.background),
+    ocr: new PlatformOcrService(),
+  });
+
+const controller = () => {
+  const repository = documents();
+  return new ScanController(container, { textReader: () => repository });
+};
 
 async function titleOf(session: ScanSession): Promise<string | null> {
   await library().sync(await container.read(localStorageServiceProvider).listSessions());
@@ -85,12 +114,14 @@ describe('background recognition of a new scan', () => {
       await library().setSetting(key as SettingKey, value);
     }
     const session = await savedScan();
-    const textReader = reader(invoiceText);
+    const ocrCalls = platformOcr({ 'page_001.jpg': invoiceText });
     const calls = invalidated();
 
-    await controllerWith(textReader)._readTextLater(session);
+    await controller()._readTextLater(session);
 
-    expect(textReader.recognizeText.mock.calls).toEqual(read ? [[session.id]] : []);
+    expect(ocrCalls).toEqual(read ? ['page_001.jpg'] : []);
+    const stored = await container.read(localStorageServiceProvider).getSession(session.id);
+    expect(stored?.text).toBe(read ? invoiceText : '');
     expect(await titleOf(session)).toBe(
       named ? 'INVOICE' : library().defaultTitle(session.createdAt),
     );
@@ -101,30 +132,36 @@ describe('background recognition of a new scan', () => {
     expect(logged).toEqual([]);
   });
 
-  it('renames the tile a library view shows', async () => {
-    const session = await savedScan();
+  it('names the scan from the first heading of all its pages, and the library view shows it', async () => {
+    const session = await savedScan(3);
+    platformOcr({ 'page_001.jpg': '', 'page_002.jpg': '2024-03-05\nLease agreement' });
     const observer = new QueryObserver(
       container.queryClient,
-      container.options(libraryProvider({ folderId: null, search: '' })),
+      container.options(libraryProvider({ folderId: null, search: 'lease' })),
     );
     stops.push(observer.subscribe(() => {}));
-    const shown = () => observer.getCurrentResult().data?.documents.map((d) => d.title);
-    await vi.waitFor(() => expect(shown()).toEqual([library().defaultTitle(session.createdAt)]));
+    const shown = () =>
+      observer.getCurrentResult().data?.documents.map((d) => `${d.title}|${d.snippet ?? ''}`);
+    await vi.waitFor(() => expect(shown()).toEqual([]));
 
-    await controllerWith(reader(invoiceText))._readTextLater(session);
+    await controller()._readTextLater(session);
 
-    await vi.waitFor(() => expect(shown()).toEqual(['INVOICE']));
+    await vi.waitFor(() =>
+      expect(shown()).toEqual([
+        expect.stringMatching(/^Lease agreement\|.*Lease agreement/) as string,
+      ]),
+    );
   });
 
   it('keeps a name the user saved while the text was being read', async () => {
     const session = await savedScan();
-    const userRenames = async () => {
+    platformOcr({ 'page_001.jpg': invoiceText }, async () => {
       await titleOf(session);
       await library().renameDocument(session.id, 'Lease 2024');
-    };
+    });
     const calls = invalidated();
 
-    await controllerWith(reader(invoiceText, userRenames))._readTextLater(session);
+    await controller()._readTextLater(session);
 
     expect(await titleOf(session)).toBe('Lease 2024');
     expect(calls()).toEqual([scanSessionsProvider]);
@@ -132,77 +169,89 @@ describe('background recognition of a new scan', () => {
 
   it('renames a scan the library has not listed yet', async () => {
     const session = await savedScan();
+    platformOcr({ 'page_001.jpg': invoiceText });
     expect(await library().titleOf(session.id)).toBeNull();
 
-    await controllerWith(reader(invoiceText))._readTextLater(session);
+    await controller()._readTextLater(session);
 
     expect(await library().titleOf(session.id)).toBe('INVOICE');
   });
 
   it('keeps the default title when no line looks like a heading', async () => {
     const session = await savedScan();
+    platformOcr({ 'page_001.jpg': '12345\n\n2024-03-05\n\n42' });
     const calls = invalidated();
 
-    await controllerWith(reader('12345\n\n2024-03-05\n\n42'))._readTextLater(session);
+    await controller()._readTextLater(session);
 
     expect(await titleOf(session)).toBe(library().defaultTitle(session.createdAt));
     expect(calls()).toEqual([scanSessionsProvider]);
   });
-
-  it('does not bring back a scan deleted while its text was read', async () => {
-    const session = await savedScan();
-    const deletes = () => library().deleteDocument(session.id);
-
-    await controllerWith(reader(invoiceText, deletes))._readTextLater(session);
-
-    expect(await library().titleOf(session.id)).toBeNull();
-    expect(logged).toEqual([]);
-  });
 });
 
-class FakeOcrException extends Error {
-  override toString(): string {
-    return `OcrException(UNAVAILABLE): ${this.message}`;
-  }
-}
-
 describe('failures of background recognition', () => {
-  const unavailable: ScanTextReader = {
-    recognizeText: () =>
-      Promise.reject(new FakeOcrException('Text recognition is not available here.')),
-  };
+  it('text recognition unavailable: logged, no text, default title', async () => {
+    const session = await savedScan();
+    // No handler on the channel: the platform has no text recogniser.
 
-  it.each<[string, () => ScanTextReader, string]>([
-    [
-      'recognition unavailable',
-      () => unavailable,
+    await expect(controller()._readTextLater(session)).resolves.toBeUndefined();
+
+    expect(logged).toEqual([
       'Automatic text recognition skipped: OcrException(UNAVAILABLE): Text recognition is not available here.',
-    ],
+    ]);
+    expect(await titleOf(session)).toBe(library().defaultTitle(session.createdAt));
+  });
+
+  it('a platform error on one page keeps the pages read before it', async () => {
+    const session = await savedScan(3);
+    platformOcr({
+      'page_001.jpg': 'Minutes',
+      'page_002.jpg': new PlatformException('OCR_FAILED', 'model crashed'),
+    });
+
+    await controller()._readTextLater(session);
+
+    expect(logged).toEqual([
+      'Automatic text recognition skipped: OcrException(OCR_FAILED): model crashed',
+    ]);
+    const stored = await container.read(localStorageServiceProvider).getSession(session.id);
+    expect(stored?.text).toBe('Minutes');
+    expect(await titleOf(session)).toBe(library().defaultTitle(session.createdAt));
+  });
+
+  it.each<[string, () => void, string]>([
     [
       'the setting cannot be read',
-      () => {
-        vi.spyOn(library(), 'setting').mockRejectedValue(new Error('database is locked'));
-        return reader(invoiceText);
-      },
+      () => vi.spyOn(library(), 'setting').mockRejectedValue(new Error('database is locked')),
       'Automatic text recognition skipped: Error: database is locked',
     ],
     [
       'the rename fails',
-      () => {
-        vi.spyOn(library(), 'renameDocument').mockRejectedValue(new Error('disk I/O error'));
-        return reader(invoiceText);
-      },
+      () => vi.spyOn(library(), 'renameDocument').mockRejectedValue(new Error('disk I/O error')),
       'Automatic text recognition skipped: Error: disk I/O error',
     ],
-  ])('%s: logged, never thrown, title kept', async (_, textReader, line) => {
+  ])('%s: logged, never thrown, title kept', async (_, breakIt, line) => {
     const session = await savedScan();
-    const controller = controllerWith(textReader());
+    platformOcr({ 'page_001.jpg': invoiceText });
+    breakIt();
 
-    await expect(controller._readTextLater(session)).resolves.toBeUndefined();
+    await expect(controller()._readTextLater(session)).resolves.toBeUndefined();
 
     expect(logged).toEqual([line]);
     vi.restoreAllMocks();
     expect(await titleOf(session)).toBe(library().defaultTitle(session.createdAt));
+  });
+
+  it('a scan deleted while its text is read is logged and not brought back', async () => {
+    const session = await savedScan();
+    platformOcr({ 'page_001.jpg': invoiceText }, async () => {
+      await library().deleteDocument(session.id);
+    });
+
+    await controller()._readTextLater(session);
+
+    expect(await library().titleOf(session.id)).toBeNull();
+    expect(logged).toEqual([expect.stringMatching(/^Automatic text recognition skipped: /)]);
   });
 
   it('logs the missing repository when none is set up', async () => {

@@ -8,16 +8,12 @@ import {
 } from '../../app/providers';
 import { debugLog } from '../../core/utils/debug_log';
 import type { ScanSession } from '../../data/models/scan_session';
+import type { DocumentRepository } from '../../data/repositories/document_repository';
 import { readSetting } from '../../data/repositories/settings';
 import { suggestTitle } from '../../services/auto_title';
 
-/**
- * What background recognition needs of the document repository: read every page still
- * without current text, on the repository's queue, and answer the updated scan.
- */
-export interface ScanTextReader {
-  recognizeText(sessionId: string): Promise<{ readonly document: { readonly text: string } }>;
-}
+/** What background recognition needs of the document repository. */
+export type ScanTextReader = Pick<DocumentRepository, 'recognizeText'>;
 
 export interface ScanControllerOptions {
   /** The document repository, looked up when the first recognition starts. */
