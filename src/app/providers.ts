@@ -4,12 +4,12 @@ import {
   aiRequestTimeLimitMs,
   type AiAssistantService,
 } from '../services/ai_assistant_service';
+import { PlatformOcrService, type OcrService } from '../services/ocr_service';
 import { PlatformQrService, type QrService } from '../services/qr_service';
 import { aiRelayEndpointFromBuild } from './ai_relay_config';
 import { DocumentRepository } from '../data/repositories/document_repository';
 import { LibraryRepository } from '../data/repositories/library_repository';
 import { ImageProcessor } from '../services/image_processing';
-import { PlatformOcrService } from '../services/ocr_service';
 import { PdfExportService } from '../services/pdf_export_service';
 import { readSetting } from '../data/repositories/settings';
 import { LocalStorageService } from '../services/local_storage_service';
@@ -89,6 +89,12 @@ export const librarySortProvider = asyncValue(['librarySort'], (c) =>
 export const qrServiceProvider = singleService<QrService>(
   'qrService',
   () => new PlatformQrService(),
+);
+
+/** The platform's text recognition over the OCR channel; stateless. */
+export const ocrServiceProvider = singleService<OcrService>(
+  'ocrService',
+  () => new PlatformOcrService(),
 );
 
 /** The phone's authentication over the lock channel; stateless. */

@@ -54,8 +54,9 @@ function storage(fs: FileSystem = platform.fs): LocalStorageService {
   });
 }
 
-function repository(fs: FileSystem = platform.fs): DocumentRepository {
+function repository(fs: FileSystem = platform.fs, now?: () => number): DocumentRepository {
   return new DocumentRepository({
+    now,
     storage: storage(fs),
     imageProcessor: new ImageProcessor(platform.background),
     pdfExporter: new PdfExportService(platform.fs, platform.background),
@@ -220,14 +221,17 @@ describe('page edits', () => {
   });
 
   it('copies stamps into the scan and deletes their files when cleared', async () => {
-    const repo = repository();
+    const repo = repository(platform.fs, () => 1_700_000_000_000); // both stamps in one instant
     const { id, folder } = await scan(1);
     const png = await photo('/tmp/signature.png', 'png');
     await repo.addStamp(id, 'p001', png, 0.1, 0.1, 0.3);
     const stamped = await repo.addStamp(id, 'p001', png, 0.5, 0.5, 0.3);
     const stamps = page(stamped, 'p001').stamps;
     expect(stamps).toHaveLength(2);
-    expect(stamps[0]!.file).not.toBe(stamps[1]!.file);
+    expect(stamps.map((s) => s.file)).toEqual([
+      'stamps/sig_1700000000000000.png',
+      'stamps/sig_1700000000000001.png',
+    ]);
     expect(files(`${folder}/stamps`)).toHaveLength(2);
     expect(page(stamped, 'p001').render).toBe('render/p001_r2.jpg');
 
@@ -362,6 +366,15 @@ describe('page structure', () => {
     expect([left.info.width, right.info.width]).toEqual([20, 20]);
     expect(left.data[0]).toBeGreaterThan(150); // red
     expect(right.data[2]).toBeGreaterThan(150); // blue
+  });
+
+  it('a failed split removes the halves written so far and keeps the pages', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(2);
+    nodeFs.writeFileSync(real(`${folder}/page_002.jpg`), 'not an image');
+    await expect(repo.splitPages(id)).rejects.toBeInstanceOf(ImageProcessingException);
+    expect(files(folder)).toEqual(['page_001.jpg', 'page_002.jpg']);
+    expect(ids(await repo.load(id))).toEqual(['p001', 'p002']);
   });
 
   it('splits only the listed pages, from their rendered images', async () => {

@@ -170,7 +170,9 @@ export class DocumentRepository {
     try {
       await this.fs.remove(path);
     } catch (error) {
-      debugLog(`Removing ${path} failed: ${String(error)}`);
+      if (!(error instanceof FileSystemException && error.isNotFound)) {
+        debugLog(`Removing ${path} failed: ${String(error)}`);
+      }
     }
   }
 
