@@ -1,0 +1,165 @@
+import { cdp } from 'vitest/browser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformOcrService } from '../../services/ocr_service';
+import { OpfsFileSystem } from './opfs_file_system';
+import { registerOcrChannel, WebOcrEngine } from './web_ocr_channel';
+
+// This test module is served from the origin the app runs on.
+const ourOrigin = new URL(import.meta.url).origin;
+
+interface TargetMessage {
+  readonly method?: string;
+  readonly params?: { request?: { url: string }; sessionId?: string };
+}
+
+/** Every URL the page and its workers ask the network for, seen through DevTools. */
+async function watchRequests() {
+  const session = cdp();
+  const urls: string[] = [];
+  let id = 1;
+  let stopped = false;
+  const attached = new Set<string>();
+  const sendTo = (worker: string, method: string, params: object = {}) => {
+    const message = JSON.stringify({ id: id++, method, params });
+    void session.send('Target.sendMessageToTarget', { sessionId: worker, message });
+  };
+  session.on('Network.requestWillBeSent', (event: { request: { url: string } }) => {
+    if (!stopped) urls.push(event.request.url);
+  });
+  session.on('Target.attachedToTarget', (event: { sessionId: string }) => {
+    if (stopped) return;
+    attached.add(event.sessionId);
+    sendTo(event.sessionId, 'Network.enable');
+    sendTo(event.sessionId, 'Runtime.runIfWaitingForDebugger');
+  });
+  session.on(
+    'Target.receivedMessageFromTarget',
+    (event: { sessionId: string; message: string }) => {
+      if (stopped) return;
+      const message = JSON.parse(event.message) as TargetMessage;
+      if (message.method === 'Network.requestWillBeSent' && message.params?.request) {
+        urls.push(message.params.request.url);
+      }
+    },
+  );
+  await session.send('Network.enable');
+  await session.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: false,
+  });
+  return {
+    urls,
+    /** Resolves once every event sent before now has come through (they arrive late). */
+    async settle() {
+      const mark = `/tesseract/worker.min.js?mark=${Date.now()}`;
+      await fetch(mark, { method: 'HEAD' });
+      for (let i = 0; i < 100 && !urls.some((u) => u.endsWith(mark)); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    async stop() {
+      stopped = true;
+      await session.send('Target.setAutoAttach', {
+        autoAttach: false,
+        waitForDebuggerOnStart: false,
+      });
+      await session.send('Network.disable');
+      for (const sessionId of attached) {
+        await session.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      }
+    },
+  };
+}
+
+async function linePage(text: string): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(1000, 240);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2d context');
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  ctx.fillStyle = '#111';
+  ctx.font = '44px sans-serif';
+  ctx.fillText(text, 40, 130);
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+describe('OCR channel in the browser', () => {
+  let fs: OpfsFileSystem;
+  let watch: Awaited<ReturnType<typeof watchRequests>>;
+  const engine = new WebOcrEngine({ languages: () => ['eng'] });
+
+  beforeAll(async () => {
+    fs = await OpfsFileSystem.open({ recover: false });
+    watch = await watchRequests();
+  });
+  afterAll(async () => {
+    await engine.dispose();
+    await watch.stop();
+    await fs.remove('/tmp/ocr_line.png').catch(() => undefined);
+  });
+
+  it(
+    'reads a page through the real worker with nothing fetched from elsewhere',
+    { timeout: 60_000 },
+    async () => {
+      registerOcrChannel(fs, engine);
+      await fs.createDirectory('/tmp', { recursive: true });
+      await fs.writeBytes('/tmp/ocr_line.png', await linePage('Pagewell reads paper'));
+      expect(await new PlatformOcrService().recognize('/tmp/ocr_line.png')).toBe(
+        'Pagewell reads paper',
+      );
+      await watch.settle();
+      expect(watch.urls.map((u) => new URL(u).pathname)).toContain(
+        '/tesseract/lang/eng.traineddata.gz',
+      );
+      expect(
+        watch.urls.filter(
+          (u) => !u.startsWith(ourOrigin) && !u.startsWith('blob:') && !u.startsWith('data:'),
+        ),
+      ).toEqual([]);
+    },
+  );
+
+  it(
+    'keeps the language data: a new worker reads it without fetching it again',
+    { timeout: 60_000 },
+    async () => {
+      const langFetches = () =>
+        watch.urls.filter((u) => u.endsWith('/tesseract/lang/eng.traineddata.gz')).length;
+      const before = langFetches();
+      const fresh = new WebOcrEngine({ languages: () => ['eng'] });
+      registerOcrChannel(fs, fresh);
+      try {
+        expect(await new PlatformOcrService().recognize('/tmp/ocr_line.png')).toBe(
+          'Pagewell reads paper',
+        );
+      } finally {
+        await fresh.dispose();
+      }
+      await watch.settle();
+      expect(langFetches()).toBe(before);
+    },
+  );
+
+  it(
+    'fails to start for a language without data, rather than hanging or reaching a CDN',
+    { timeout: 30_000 },
+    async () => {
+      const broken = new WebOcrEngine({ languages: () => ['xx'], startTimeLimitMs: 20_000 });
+      registerOcrChannel(fs, broken);
+      const error = await new PlatformOcrService()
+        .recognize('/tmp/ocr_line.png')
+        .catch((e: unknown) => e);
+      expect(error).toMatchObject({ name: 'OcrException', code: 'LOAD_FAILED' });
+      await broken.dispose();
+      await watch.settle();
+      expect(
+        watch.urls.filter(
+          (u) => !u.startsWith(ourOrigin) && !u.startsWith('blob:') && !u.startsWith('data:'),
+        ),
+      ).toEqual([]);
+    },
+  );
+});
