@@ -9,14 +9,11 @@ import {
 } from '../../app/providers';
 import { setDebugLogSink } from '../../core/utils/debug_log';
 import type { ScanSession } from '../../data/models/scan_session';
-import { DocumentRepository } from '../../data/repositories/document_repository';
 import type { SettingKey } from '../../data/repositories/settings';
 import { baseName } from '../../platform/ports/file_system';
 import { PlatformException, setMethodCallHandler } from '../../platform/ports/method_channel';
 import { createNodePlatform, type NodeTestPlatform } from '../../platform/testing/node_platform';
-import { ImageProcessor } from '../../services/image_processing';
-import { ocrChannelName, PlatformOcrService } from '../../services/ocr_service';
-import { PdfExportService } from '../../services/pdf_export_service';
+import { ocrChannelName } from '../../services/ocr_service';
 import { ScanController } from './scan_controller';
 
 const invoiceText = 'INVOICE\nNo. 4711\n\nTotal: 12.50 EUR';
@@ -78,18 +75,7 @@ function platformOcr(
   return read;
 }
 
-const documents = () =>
-  new DocumentRepository({
-    storage: container.read(localStorageServiceProvider),
-    imageProcessor: new ImageProcessor(platform.background),
-    pdfExporter: new PdfExportService(platform.fs, platform.background),
-    ocr: new PlatformOcrService(),
-  });
-
-const controller = () => {
-  const repository = documents();
-  return new ScanController(container, { textReader: () => repository });
-};
+const controller = () => new ScanController(container);
 
 async function titleOf(session: ScanSession): Promise<string | null> {
   await library().sync(await container.read(localStorageServiceProvider).listSessions());
@@ -252,15 +238,5 @@ describe('failures of background recognition', () => {
 
     expect(await library().titleOf(session.id)).toBeNull();
     expect(logged).toEqual([expect.stringMatching(/^Automatic text recognition skipped: /)]);
-  });
-
-  it('logs the missing repository when none is set up', async () => {
-    const session = await savedScan();
-
-    await new ScanController(container)._readTextLater(session);
-
-    expect(logged).toEqual([
-      'Automatic text recognition skipped: Error: No document repository is set up',
-    ]);
   });
 });

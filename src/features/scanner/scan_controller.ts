@@ -1,6 +1,7 @@
 import { StateController, stateController } from '../../app/container';
 import type { Container } from '../../app/container';
 import {
+  documentRepositoryProvider,
   libraryProvider,
   libraryRepositoryProvider,
   localStorageServiceProvider,
@@ -8,21 +9,8 @@ import {
 } from '../../app/providers';
 import { debugLog } from '../../core/utils/debug_log';
 import type { ScanSession } from '../../data/models/scan_session';
-import type { DocumentRepository } from '../../data/repositories/document_repository';
 import { readSetting } from '../../data/repositories/settings';
 import { suggestTitle } from '../../services/auto_title';
-
-/** What background recognition needs of the document repository. */
-export type ScanTextReader = Pick<DocumentRepository, 'recognizeText'>;
-
-export interface ScanControllerOptions {
-  /** The document repository, looked up when the first recognition starts. */
-  readonly textReader?: () => ScanTextReader;
-}
-
-const notWired = (): ScanTextReader => ({
-  recognizeText: () => Promise.reject(new Error('No document repository is set up')),
-});
 
 /**
  * Runs one capture or import at a time. Its state is the busy flag: true while a capture or
@@ -30,14 +18,8 @@ const notWired = (): ScanTextReader => ({
  * `_readTextLater`.
  */
 export class ScanController extends StateController<boolean> {
-  private readonly textReader: () => ScanTextReader;
-
-  constructor(
-    readonly container: Container,
-    options: ScanControllerOptions = {},
-  ) {
+  constructor(readonly container: Container) {
     super(false);
-    this.textReader = options.textReader ?? notWired;
   }
 
   get busy(): boolean {
@@ -67,7 +49,8 @@ export class ScanController extends StateController<boolean> {
     try {
       const library = this.container.read(libraryRepositoryProvider);
       if (!readSetting.autoText(await library.setting('autoText'))) return;
-      const open = await this.textReader().recognizeText(session.id);
+      // Queued behind every other scan change; no progress is shown for it.
+      const open = await this.container.read(documentRepositoryProvider).recognizeText(session.id);
       if (readSetting.autoName(await library.setting('autoName'))) {
         await this._nameFromText(session, open.document.text);
       }
