@@ -143,7 +143,7 @@ export const documentRepositoryProvider = singleService(
       storage: c.read(localStorageServiceProvider),
       imageProcessor: new ImageProcessor(c.platform.background),
       pdfExporter: new PdfExportService(c.platform.fs, c.platform.background),
-      ocr: new PlatformOcrService(),
+      ocr: c.read(ocrServiceProvider),
       tail: Promise.resolve(),
     }),
 );
