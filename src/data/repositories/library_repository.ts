@@ -320,6 +320,24 @@ export class LibraryRepository {
     ]);
   }
 
+  /**
+   * `renameDocument`, but only while the stored title is still `expected`, checked in the same
+   * statement: a name the user saves meanwhile is never overwritten. True when renamed.
+   */
+  async renameDocumentIfTitled(
+    sessionId: string,
+    title: string,
+    expected: string,
+  ): Promise<boolean> {
+    const valid = this.validName(title, 'Title');
+    const db = await this._db;
+    const changed = await db.update(
+      'UPDATE documents SET title = ?, updated_at = ? WHERE session_id = ? AND title = ?',
+      [valid, this.clock().getTime(), sessionId, expected],
+    );
+    return changed > 0;
+  }
+
   /** Deletes the scan folder, then its row; when the disk delete fails the row stays. */
   async deleteDocument(sessionId: string): Promise<void> {
     const db = await this._db;

@@ -153,6 +153,28 @@ describe('background recognition of a new scan', () => {
     expect(calls()).toEqual([scanSessionsProvider]);
   });
 
+  it('keeps a name the user saves between reading the title and renaming', async () => {
+    const session = await savedScan();
+    platformOcr({ 'page_001.jpg': invoiceText });
+    const repo = library();
+    const titleOf = repo.titleOf.bind(repo);
+    // Wherever the title is read, the user's rename lands right after it.
+    vi.spyOn(repo, 'titleOf').mockImplementation(async (id) => {
+      const title = await titleOf(id);
+      await repo.renameDocument(id, 'Lease 2024');
+      return title;
+    });
+    const update = repo.renameDocumentIfTitled.bind(repo);
+    vi.spyOn(repo, 'renameDocumentIfTitled').mockImplementation(async (id, title, expected) => {
+      await repo.renameDocument(id, 'Lease 2024');
+      return update(id, title, expected);
+    });
+
+    await controller()._readTextLater(session);
+
+    expect(await titleOf(session.id)).toBe('Lease 2024');
+  });
+
   it('renames a scan the library has not listed yet', async () => {
     const session = await savedScan();
     platformOcr({ 'page_001.jpg': invoiceText });
@@ -213,7 +235,10 @@ describe('failures of background recognition', () => {
     ],
     [
       'the rename fails',
-      () => vi.spyOn(library(), 'renameDocument').mockRejectedValue(new Error('disk I/O error')),
+      () =>
+        vi
+          .spyOn(library(), 'renameDocumentIfTitled')
+          .mockRejectedValue(new Error('disk I/O error')),
       'Automatic text recognition skipped: Error: disk I/O error',
     ],
   ])('%s: logged, never thrown, title kept', async (_, breakIt, line) => {

@@ -67,10 +67,10 @@ export class ScanController extends StateController<boolean> {
     const library = this.container.read(libraryRepositoryProvider);
     // The new scan may have no row yet: the library view that inserts it can still be loading.
     await library.sync(await this.container.read(localStorageServiceProvider).listSessions());
-    const title = await library.titleOf(session.id);
-    // A name the user gave, perhaps from the capture message while the text was being read.
-    if (title !== null && title !== library.defaultTitle(session.createdAt)) return;
-    await library.renameDocument(session.id, suggestion);
+    const untitled = library.defaultTitle(session.createdAt);
+    // Renamed only while it still has its default title: a name the user gave, perhaps from the
+    // capture message while the text was being read (or even now), stays.
+    if (!(await library.renameDocumentIfTitled(session.id, suggestion, untitled))) return;
     await this.container.invalidate(libraryProvider);
   }
 }
