@@ -272,6 +272,29 @@ describe('storage errors', () => {
   );
 });
 
+describe('a manifest that cannot be saved', () => {
+  it.each<[string, (repo: DocumentRepository, id: string) => Promise<unknown>]>([
+    ['rotate', (repo, id) => repo.rotate(id, 'p002')],
+    ['deletePage', (repo, id) => repo.deletePage(id, 'p002')],
+    ['splitPages', (repo, id) => repo.splitPages(id, ['p002'])],
+    ['appendPages', (repo, id) => repo.appendPages(id, ['/tmp/camera/extra.jpg'])],
+  ])('%s fails with lowStorage and leaves every file in place', async (_, operation) => {
+    const { id, folder } = await scan(2);
+    await repository().rotate(id, 'p002');
+    await photo('/tmp/camera/extra.jpg');
+    const before = files(folder).concat(files(`${folder}/render`));
+    const failing = new FailingFileSystem(platform.fs, [
+      { op: 'writeText', path: (p) => p.endsWith('document.json.tmp') },
+    ]);
+
+    const error: unknown = await operation(repository(failing), id).catch((e: unknown) => e);
+    expect((error as StorageException).kind).toBe('lowStorage');
+    expect(files(folder).concat(files(`${folder}/render`))).toEqual(before);
+    expect((await repository().load(id)).document.revision).toBe(1);
+    expect(exists('/tmp/camera/extra.jpg')).toBe(true);
+  });
+});
+
 describe('page structure', () => {
   it('deleting the only page deletes the scan', async () => {
     const repo = repository();
