@@ -40,7 +40,12 @@ async function languageDir(languages: readonly string[]): Promise<string> {
     if (!/^[a-z_]+$/.test(lang)) throw new Error(`Not a language code: ${lang}`);
     const pkg = dirname(require.resolve(`@tesseract.js-data/${lang}/package.json`));
     const name = `${lang}.traineddata.gz`;
-    await symlink(join(pkg, '4.0.0_best_int', name), join(folder.dir, name));
+    // Another engine may be linking the same language at the same moment.
+    await symlink(join(pkg, '4.0.0_best_int', name), join(folder.dir, name)).catch(
+      (error: unknown) => {
+        if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+      },
+    );
     folder.linked.add(lang);
   }
   return folder.dir;
