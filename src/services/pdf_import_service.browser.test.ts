@@ -232,19 +232,24 @@ describe("pdf.js's data files", () => {
     }
   });
 
-  it('are all an import fetches: nothing leaves our origin, from the page or any worker', async () => {
-    const watch = await watchRequests();
-    try {
-      await service.rasterize(await fixture(onePageUrl));
-      await watch.settle();
-    } finally {
-      await watch.stop();
-    }
-    const origins = new Set(watch.urls.map((u) => new URL(u).origin));
-    expect([...origins]).toEqual([ourOrigin]);
-    // pdf.js's worker was watched too: it fetched the standard font for the page's Helvetica.
-    expect(watch.urls.some((u) => u.includes('/pdfjs/standard_fonts/'))).toBe(true);
-    const timed = performance.getEntriesByType('resource').map((e) => new URL(e.name).origin);
-    expect(new Set(timed)).toEqual(new Set([ourOrigin]));
-  });
+  // Network watches share the page's DevTools session and blind each other when test files run
+  // together, so `npm run test:browser` runs this one again alone with VITE_NETWORK_CHECKS set.
+  it.skipIf(!import.meta.env.VITE_NETWORK_CHECKS)(
+    'are all an import fetches: nothing leaves our origin, from the page or any worker',
+    async () => {
+      const watch = await watchRequests();
+      try {
+        await service.rasterize(await fixture(onePageUrl));
+        await watch.settle();
+      } finally {
+        await watch.stop();
+      }
+      const origins = new Set(watch.urls.map((u) => new URL(u).origin));
+      expect([...origins]).toEqual([ourOrigin]);
+      // pdf.js's worker was watched too: it fetched the standard font for the page's Helvetica.
+      expect(watch.urls.some((u) => u.includes('/pdfjs/standard_fonts/'))).toBe(true);
+      const timed = performance.getEntriesByType('resource').map((e) => new URL(e.name).origin);
+      expect(new Set(timed)).toEqual(new Set([ourOrigin]));
+    },
+  );
 });

@@ -110,9 +110,11 @@ async function cachedKeys(): Promise<string[]> {
   }
 }
 
-// Test files share the page's DevTools session: two watching at once blind each other, so
-// this runs on request, alone: VITE_OCR_NETWORK=1 npx vitest run --project browser <this file>
-describe.skipIf(!import.meta.env.VITE_OCR_NETWORK)('OCR network use', () => {
+// Network watches share the page's DevTools session and blind each other when test files run
+// together. Run alone, on request:
+// VITE_NETWORK_CHECKS=1 npx vitest run --project browser src/platform/web/web_ocr_channel.browser.test.ts
+// (its watch outlives the run's teardown and crashes Vitest at exit, so it is not in npm test).
+describe.skipIf(!import.meta.env.VITE_NETWORK_CHECKS)('OCR network use', () => {
   let fs: OpfsFileSystem;
   let watch: Awaited<ReturnType<typeof watchRequests>>;
   const engine = new WebOcrEngine({ languages: () => ['eng'] });
