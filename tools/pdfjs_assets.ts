@@ -6,10 +6,11 @@
  *
  * Left out: the QuickJS files in `wasm/` (they serve PDF scripting, which the import never runs).
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, extname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
+import { fixedAssets, type AssetFile } from './fixed_assets.ts';
 
 /** The folder under the site's base; the PDF worker builds its URLs from the same name. */
 export const pdfjsAssetsFolder = 'pdfjs';
@@ -31,8 +32,8 @@ function packageDir(): string {
 }
 
 /** Every file to serve, as its path under the asset folder ("cmaps/78-H.bcmap") and on disk. */
-export function pdfjsAssetFiles(root = packageDir()): { name: string; file: string }[] {
-  const files: { name: string; file: string }[] = [];
+export function pdfjsAssetFiles(root = packageDir()): AssetFile[] {
+  const files: AssetFile[] = [];
   for (const folder of folders) {
     for (const name of readdirSync(join(root, folder)).sort()) {
       const file = join(root, folder, name);
@@ -44,45 +45,10 @@ export function pdfjsAssetFiles(root = packageDir()): { name: string; file: stri
 }
 
 export function pdfjsAssets(): Plugin {
-  let served: Map<string, string> | null = null;
-  return {
-    name: 'pagewell:pdfjs-assets',
-    configureServer(server) {
-      const prefix = `${server.config.base.replace(/\/?$/, '/')}${pdfjsAssetsFolder}/`;
-      server.middlewares.use((req, res, next) => {
-        const path = req.url?.split('?')[0] ?? '';
-        if (!path.startsWith(prefix) || (req.method !== 'GET' && req.method !== 'HEAD')) {
-          next();
-          return;
-        }
-        served ??= new Map(pdfjsAssetFiles().map((f) => [f.name, f.file]));
-        let name = '';
-        try {
-          name = decodeURIComponent(path.slice(prefix.length));
-        } catch {
-          // A malformed escape names no file.
-        }
-        const file = served.get(name);
-        if (!file) {
-          res.statusCode = 404;
-          res.end();
-          return;
-        }
-        const body = readFileSync(file);
-        res.setHeader('Content-Type', contentTypes[extname(file)] ?? 'application/octet-stream');
-        res.setHeader('Content-Length', body.length);
-        res.setHeader('Cache-Control', 'no-cache');
-        res.end(req.method === 'HEAD' ? undefined : body);
-      });
-    },
-    generateBundle() {
-      for (const { name, file } of pdfjsAssetFiles()) {
-        this.emitFile({
-          type: 'asset',
-          fileName: `${pdfjsAssetsFolder}/${name}`,
-          source: readFileSync(file),
-        });
-      }
-    },
-  };
+  return fixedAssets({
+    pluginName: 'pagewell:pdfjs-assets',
+    folder: pdfjsAssetsFolder,
+    files: pdfjsAssetFiles,
+    contentTypes,
+  });
 }

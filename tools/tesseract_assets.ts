@@ -7,10 +7,10 @@
  * Layout: `worker.min.js`, `core/tesseract-core{,-simd,-relaxedsimd}-lstm.wasm.js` (the wasm is
  * inlined in each), `lang/<code>.traineddata.gz` (one folder for every language).
  */
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, extname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
+import { fixedAssets, type AssetFile } from './fixed_assets.ts';
 
 /** The folder under the site's base; the OCR channel builds its URLs from the same name. */
 export const tesseractAssetsFolder = 'tesseract';
@@ -49,7 +49,7 @@ function packageDir(name: string): string {
 }
 
 /** Every file to serve, as its path under the asset folder ("lang/eng.traineddata.gz") and on disk. */
-export function tesseractAssetFiles(): { name: string; file: string }[] {
+export function tesseractAssetFiles(): AssetFile[] {
   const files = [
     { name: 'worker.min.js', file: join(packageDir('tesseract.js'), 'dist', 'worker.min.js') },
   ];
@@ -70,40 +70,10 @@ export function tesseractAssetFiles(): { name: string; file: string }[] {
 }
 
 export function tesseractAssets(): Plugin {
-  let served: Map<string, string> | null = null;
-  return {
-    name: 'pagewell:tesseract-assets',
-    configureServer(server) {
-      const prefix = `${server.config.base.replace(/\/?$/, '/')}${tesseractAssetsFolder}/`;
-      server.middlewares.use((req, res, next) => {
-        const path = req.url?.split('?')[0] ?? '';
-        if (!path.startsWith(prefix) || (req.method !== 'GET' && req.method !== 'HEAD')) {
-          next();
-          return;
-        }
-        // A fixed table of names: a request can never reach any other file.
-        served ??= new Map(tesseractAssetFiles().map((f) => [f.name, f.file]));
-        const file = served.get(path.slice(prefix.length));
-        if (!file) {
-          res.statusCode = 404;
-          res.end();
-          return;
-        }
-        const body = readFileSync(file);
-        res.setHeader('Content-Type', contentTypes[extname(file)] ?? 'application/octet-stream');
-        res.setHeader('Content-Length', body.length);
-        res.setHeader('Cache-Control', 'no-cache');
-        res.end(req.method === 'HEAD' ? undefined : body);
-      });
-    },
-    generateBundle() {
-      for (const { name, file } of tesseractAssetFiles()) {
-        this.emitFile({
-          type: 'asset',
-          fileName: `${tesseractAssetsFolder}/${name}`,
-          source: readFileSync(file),
-        });
-      }
-    },
-  };
+  return fixedAssets({
+    pluginName: 'pagewell:tesseract-assets',
+    folder: tesseractAssetsFolder,
+    files: tesseractAssetFiles,
+    contentTypes,
+  });
 }
