@@ -12,6 +12,7 @@
  */
 import { enumeration, type MemberOf } from '../core/utils/enumeration';
 import { HttpException, type HttpClient, type HttpResponse } from '../platform/ports/http_client';
+import { withTimeLimit } from '../core/utils/time_limit';
 
 export const AiTask = enumeration(['ask', 'summary', 'translate'], 'summary');
 export type AiTask = MemberOf<typeof AiTask>;
@@ -271,13 +272,9 @@ export class HttpAiAssistantService implements AiAssistantService {
 
   /** Rejects with `TimeLimitExceeded` when `work` has not settled in time. */
   private _withinLimit<T>(work: Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TimeLimitExceeded()), this.timeLimitMs);
-    });
     // The abandoned work fails once the connection is aborted; that failure is no news.
     work.catch(() => undefined);
-    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+    return withTimeLimit(work, this.timeLimitMs, () => new TimeLimitExceeded());
   }
 }
 

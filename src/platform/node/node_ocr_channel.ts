@@ -10,6 +10,7 @@ import {
   PlatformException,
   setMethodCallHandler,
 } from '../ports/method_channel';
+import { errorText, withTimeLimit } from '../../core/utils/time_limit';
 
 /**
  * The OCR channel under Node (tests, tools): tesseract.js with the same LSTM data the browser
@@ -51,19 +52,6 @@ async function languageDir(languages: readonly string[]): Promise<string> {
   return folder.dir;
 }
 
-function withTimeLimit<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(onTimeout()), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 export interface NodeOcrEngineOptions {
   /** Tesseract language codes; English by default. */
   readonly languages?: readonly string[];
@@ -89,7 +77,7 @@ export class NodeOcrEngine {
     } catch (error) {
       await this.dispose();
       if (error instanceof PlatformException) throw error;
-      throw new PlatformException('RECOGNITION_FAILED', describe(error));
+      throw new PlatformException('RECOGNITION_FAILED', errorText(error));
     }
   }
 
@@ -135,7 +123,7 @@ export class NodeOcrEngine {
       if (error instanceof PlatformException) throw error;
       throw new PlatformException(
         'LOAD_FAILED',
-        `Text recognition could not start: ${describe(error)}`,
+        `Text recognition could not start: ${errorText(error)}`,
       );
     }
   }
@@ -155,7 +143,7 @@ export function registerNodeOcrChannel(fs: FileSystem, engine = new NodeOcrEngin
     } catch (error) {
       throw new PlatformException(
         'READ_FAILED',
-        `Could not read the page image: ${describe(error)}`,
+        `Could not read the page image: ${errorText(error)}`,
       );
     }
     return engine.recognize(bytes);

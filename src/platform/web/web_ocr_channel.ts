@@ -6,6 +6,7 @@ import {
   PlatformException,
   setMethodCallHandler,
 } from '../ports/method_channel';
+import { errorText, withTimeLimit } from '../../core/utils/time_limit';
 
 /**
  * The OCR channel in the browser: tesseract.js in a worker of its own, reading English plus
@@ -42,19 +43,6 @@ function defaultAssetsUrl(): string {
   return new URL(`${import.meta.env.BASE_URL}tesseract/`, location.href).href;
 }
 
-function withTimeLimit<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(onTimeout()), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 /** One tesseract.js worker, started lazily and restarted when the languages change or it fails. */
 export class WebOcrEngine {
   private current: { key: string; worker: Promise<Worker> } | null = null;
@@ -74,7 +62,7 @@ export class WebOcrEngine {
       // A worker that failed or ran over may be stuck: start afresh next time.
       await this.dispose();
       if (error instanceof PlatformException) throw error;
-      throw new PlatformException('RECOGNITION_FAILED', describe(error));
+      throw new PlatformException('RECOGNITION_FAILED', errorText(error));
     }
   }
 
@@ -126,7 +114,7 @@ export class WebOcrEngine {
       if (error instanceof PlatformException) throw error;
       throw new PlatformException(
         'LOAD_FAILED',
-        `Text recognition could not start: ${describe(error)}`,
+        `Text recognition could not start: ${errorText(error)}`,
       );
     }
   }
@@ -150,7 +138,7 @@ export function registerOcrChannel(fs: FileSystem, engine = new WebOcrEngine()):
     } catch (error) {
       throw new PlatformException(
         'READ_FAILED',
-        `Could not read the page image: ${describe(error)}`,
+        `Could not read the page image: ${errorText(error)}`,
       );
     }
     return engine.recognize(
