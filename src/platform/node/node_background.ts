@@ -1,6 +1,12 @@
 import type { BackgroundRunner, JobInput, JobOutput, JobTable } from '../ports/background';
 import { BackgroundJobException } from '../ports/background';
-import { collectBuffers, describeError, JobFailure } from '../shared/background_protocol';
+import {
+  collectBuffers,
+  copyJobInput,
+  describeError,
+  disposedError,
+  JobFailure,
+} from '../shared/background_protocol';
 
 export interface NodeBackgroundOptions {
   /** Most jobs running at once; default 4. */
@@ -44,11 +50,9 @@ export class NodeBackgroundRunner<T extends JobTable> implements BackgroundRunne
     if (this.#disposed) return Promise.reject(disposedError(job));
     let copy: unknown;
     try {
-      copy = structuredClone(input, { transfer });
+      copy = copyJobInput(job, input, transfer);
     } catch (error) {
-      return Promise.reject(
-        new BackgroundJobException(job, JobFailure.notCloneable, describeError(error).message),
-      );
+      return Promise.reject(error as BackgroundJobException);
     }
     return new Promise<unknown>((resolve, reject) => {
       this.#queue.push({ job, input: copy, resolve, reject, settled: false });
@@ -123,8 +127,4 @@ function cloneOutput(task: Task, output: unknown): () => void {
     }
   }
   return () => task.resolve(copy);
-}
-
-function disposedError(job: string): BackgroundJobException {
-  return new BackgroundJobException(job, JobFailure.disposed, 'The background runner was disposed');
 }

@@ -1,3 +1,4 @@
+import { BackgroundJobException } from '../ports/background';
 /** Messages between `WebBackgroundRunner` (page) and `serveJobs` (worker), and shared helpers. */
 
 /** `errorName` values of `BackgroundJobException` that come from the runner, not the job. */
@@ -49,4 +50,21 @@ export function collectBuffers(value: unknown, found = new Set<ArrayBuffer>()): 
   };
   visit(value);
   return [...found];
+}
+
+export function disposedError(job: string): BackgroundJobException {
+  return new BackgroundJobException(job, JobFailure.disposed, 'The background runner was disposed');
+}
+
+/**
+ * A job's own copy of its input, taken when it is submitted: listed buffers move into the copy
+ * at once (the caller's are detached now, even if the job waits in a queue), and later changes
+ * by the caller cannot reach it. Input that cannot be copied fails the job.
+ */
+export function copyJobInput(job: string, input: unknown, transfer: ArrayBuffer[]): unknown {
+  try {
+    return structuredClone(input, { transfer });
+  } catch (error) {
+    throw new BackgroundJobException(job, JobFailure.notCloneable, describeError(error).message);
+  }
 }

@@ -1,7 +1,12 @@
 import type { BackgroundRunner, JobInput, JobOutput, JobTable } from '../ports/background';
 import { BackgroundJobException } from '../ports/background';
 import type { JobRequest, JobResponse } from '../shared/background_protocol';
-import { collectBuffers, describeError, JobFailure } from '../shared/background_protocol';
+import {
+  collectBuffers,
+  copyJobInput,
+  disposedError,
+  JobFailure,
+} from '../shared/background_protocol';
 
 export interface WebBackgroundOptions {
   /** Most workers alive at once; default min(4, hardware threads). */
@@ -60,13 +65,9 @@ export class WebBackgroundRunner<T extends JobTable> implements BackgroundRunner
     if (this.#disposed) return Promise.reject(disposedError(job));
     let copy: unknown;
     try {
-      // Listed buffers move into the copy at once (the caller's are detached now, even if
-      // the job waits in the queue); the copy's buffers then move on to the worker.
-      copy = structuredClone(input, { transfer });
+      copy = copyJobInput(job, input, transfer);
     } catch (error) {
-      return Promise.reject(
-        new BackgroundJobException(job, JobFailure.notCloneable, describeError(error).message),
-      );
+      return Promise.reject(error as BackgroundJobException);
     }
     return new Promise<unknown>((resolve, reject) => {
       this.#queue.push({ id: this.#nextId++, job, input: copy, resolve, reject });
@@ -141,8 +142,4 @@ export class WebBackgroundRunner<T extends JobTable> implements BackgroundRunner
     task?.reject(new BackgroundJobException(task.job, errorName, message));
     this.#pump();
   }
-}
-
-function disposedError(job: string): BackgroundJobException {
-  return new BackgroundJobException(job, JobFailure.disposed, 'The background runner was disposed');
 }
