@@ -233,7 +233,7 @@ describe("pdf.js's data files", () => {
   });
 
   // Network watches share the page's DevTools session and blind each other when test files run
-  // together, so `npm run test:browser` runs this one again alone with VITE_NETWORK_CHECKS set.
+  // together, and the watch can miss a cold first start: run on request with `npm run test:network`.
   it.skipIf(!import.meta.env.VITE_NETWORK_CHECKS)(
     'are all an import fetches: nothing leaves our origin, from the page or any worker',
     async () => {

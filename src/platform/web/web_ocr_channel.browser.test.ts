@@ -111,9 +111,7 @@ async function cachedKeys(): Promise<string[]> {
 }
 
 // Network watches share the page's DevTools session and blind each other when test files run
-// together. Run alone, on request:
-// VITE_NETWORK_CHECKS=1 npx vitest run --project browser src/platform/web/web_ocr_channel.browser.test.ts
-// (its watch outlives the run's teardown and crashes Vitest at exit, so it is not in npm test).
+// together, and this watch outlives the run's teardown: run on request with `npm run test:network`.
 describe.skipIf(!import.meta.env.VITE_NETWORK_CHECKS)('OCR network use', () => {
   let fs: OpfsFileSystem;
   let watch: Awaited<ReturnType<typeof watchRequests>>;
