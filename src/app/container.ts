@@ -1,6 +1,7 @@
 import { QueryClient, type QueryKey } from '@tanstack/query-core';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Platform } from '../platform/ports';
+import { isProgrammingError } from '../core/utils/programming_error';
 
 /**
  * The service container: one per process, never disposed.
@@ -70,15 +71,8 @@ export function asyncFamily<K, T>(
   return Object.assign(family, { queryKey });
 }
 
-/** Programming errors are not retried: recomputing cannot mend them. */
-export function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof SyntaxError
-  );
-}
+// Programming errors are not retried: recomputing cannot mend them.
+export { isProgrammingError };
 
 export const maxRetries = 10;
 
@@ -125,6 +119,15 @@ export class Container {
     const value = provider.build(this);
     this.built.set(provider, value);
     return value;
+  }
+
+  /**
+   * Puts `value` in place of what `provider` would build (a fake scanner in a test). Only
+   * before the entry is first read: a service already handed out stays.
+   */
+  provide<T>(provider: SingleService<T>, value: T): void {
+    if (this.built.has(provider)) throw new Error('provide: the entry is in use already');
+    this.built.set(provider, value);
   }
 
   /** Query options for an asynchronous value, for `fetch` here or `useQuery` in screens. */

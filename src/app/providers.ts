@@ -15,6 +15,10 @@ import { readSetting } from '../data/repositories/settings';
 import { LocalStorageService } from '../services/local_storage_service';
 import { SignatureStore } from '../services/signature_store';
 import { PdfImportService } from '../services/pdf_import_service';
+import { AppSettingsService } from '../services/app_settings_service';
+import { NativeScannerService } from '../services/native_scanner_service';
+import type { ScannerService } from '../services/scanner_service';
+import { ShareIntakeService } from '../services/share_intake_service';
 import { asyncFamily, asyncValue, singleService } from './container';
 
 /**
@@ -146,4 +150,22 @@ export const documentRepositoryProvider = singleService(
       ocr: c.read(ocrServiceProvider),
       tail: Promise.resolve(),
     }),
+);
+
+/** The platform's document scanner plug-in (camera or photo library). */
+export const scannerServiceProvider = singleService<ScannerService>(
+  'scannerService',
+  (c) => new NativeScannerService(c.platform.documentScanner),
+);
+
+/** Files shared in from other apps, over the share-in channel. */
+export const shareIntakeServiceProvider = singleService(
+  'shareIntakeService',
+  () => new ShareIntakeService(),
+);
+
+/** Opens this app's page in the phone's settings, where the platform can. */
+export const appSettingsServiceProvider = singleService(
+  'appSettingsService',
+  () => new AppSettingsService(),
 );

@@ -1,5 +1,6 @@
 import type { BackgroundRunner, JobTable } from './background';
 import type { CanvasFactory } from './canvas';
+import type { DocumentScannerPlugin } from './document_scanner';
 import type { FilePicker } from './file_picker';
 import type { FileSystem } from './file_system';
 import type { HttpClient } from './http_client';
@@ -22,6 +23,8 @@ export interface Platform<Jobs extends JobTable = JobTable> {
   readonly pdfRasterizer: PdfRasterizer;
   /** The system's picker for one file; null when the user cancels. */
   readonly filePicker: FilePicker;
+  /** The document scanner plug-in: camera or photo library, page images out. */
+  readonly documentScanner: DocumentScannerPlugin;
   /** HTTPS with streamed responses (the AI relay). */
   readonly http: HttpClient;
   /** Current local time. */
@@ -32,6 +35,7 @@ export interface Platform<Jobs extends JobTable = JobTable> {
 
 export * from './background';
 export * from './canvas';
+export * from './document_scanner';
 export * from './file_picker';
 export * from './file_system';
 export * from './http_client';

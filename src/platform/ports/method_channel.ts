@@ -31,6 +31,8 @@ export class MissingPluginException extends Error {
 export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown>;
 
 const handlers = new Map<string, MethodCallHandler>();
+// The app's handlers for calls the platform starts (`MethodChannel.setMethodCallHandler`).
+const appHandlers = new Map<string, MethodCallHandler>();
 
 /** Registers (or with null, removes) the platform side of a channel. */
 export function setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
@@ -51,4 +53,24 @@ export class MethodChannel {
     const result = await handler(method, args ?? null);
     return (result ?? null) as T | null;
   }
+
+  /** Installs (or with null, removes) the app's handler for calls from the platform side. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    if (handler) appHandlers.set(this.name, handler);
+    else appHandlers.delete(this.name);
+  }
+}
+
+/**
+ * The platform side calls the app: runs the handler the app installed on `channel`, or fails
+ * with `MissingPluginException` when it installed none.
+ */
+export async function invokeAppMethod(
+  channel: string,
+  method: string,
+  args?: unknown,
+): Promise<unknown> {
+  const handler = appHandlers.get(channel);
+  if (!handler) throw new MissingPluginException(`No handler for ${method} on channel ${channel}`);
+  return (await handler(method, args ?? null)) ?? null;
 }

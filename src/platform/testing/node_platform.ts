@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { JobTable, Platform } from '../ports';
+import type { DocumentScannerPlugin, JobTable, Platform } from '../ports';
+import { MissingDocumentScanner } from '../ports/document_scanner';
 import { NodeBackgroundRunner } from '../node/node_background';
 import { NodeCanvasFactory } from '../node/node_canvas';
 import { NodeFileSystem } from '../node/node_file_system';
@@ -23,10 +24,16 @@ export interface NodeTestPlatform extends Platform {
 
 /**
  * A real platform on a fresh temporary folder: node:fs, better-sqlite3, and the app's jobs
- * (on the same file system and the sharp codec) in process, unless `jobs` replaces them.
+ * (on the same file system and the sharp codec) in process, unless `jobs` replaces them. It
+ * has no document scanner unless `documentScanner` gives one.
  */
 export function createNodePlatform(
-  options: { root?: string; jobs?: JobTable; now?: () => Date } = {},
+  options: {
+    root?: string;
+    jobs?: JobTable;
+    now?: () => Date;
+    documentScanner?: DocumentScannerPlugin;
+  } = {},
 ): NodeTestPlatform {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'pagewell-'));
   const logged: string[] = [];
@@ -42,6 +49,7 @@ export function createNodePlatform(
     canvas: new NodeCanvasFactory(),
     pdfRasterizer: new PdfjsNodeRasterizer(),
     filePicker: new QueuedFilePicker(),
+    documentScanner: options.documentScanner ?? new MissingDocumentScanner(),
     http: new NodeHttpClient(),
     now: options.now ?? (() => new Date()),
     log: (line) => logged.push(line),

@@ -1,4 +1,5 @@
 import type { Platform } from '../ports';
+import { MissingDocumentScanner } from '../ports/document_scanner';
 import type { AppJobs } from '../../services/jobs';
 import { FetchHttpClient } from './fetch_http_client';
 import { WebCanvasFactory } from './web_canvas';
@@ -48,6 +49,7 @@ export async function startWebPlatform(): Promise<WebPlatform> {
     canvas: new WebCanvasFactory(),
     pdfRasterizer: new PdfjsRasterizer(),
     filePicker: new WebFilePicker(),
+    documentScanner: new MissingDocumentScanner(),
     http: new FetchHttpClient(),
     now: () => new Date(),
     log,
