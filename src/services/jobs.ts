@@ -10,6 +10,8 @@ import type { ImageContext, JobOutcome, RenderJob, SplitJob } from './image_proc
 import { carry, renderSync, splitHalvesSync } from './image_processing';
 import type { LongImageJob } from './long_image';
 import { buildSync } from './long_image';
+import type { ConvertToJpegJob } from './capture_images';
+import { convertToJpeg } from './capture_images';
 import type { RgbaJpegJob } from './pdf_import_service';
 import { writeRgbaAsJpeg } from './pdf_import_service';
 import type { BuildPdfJob, PreparePageJob } from './pdf_export_service';
@@ -27,6 +29,7 @@ export function createAppJobs(ctx: AppJobContext) {
       carry(() => buildSync(ctx, job.paths, job.output)),
     writeRgbaAsJpeg: (job: RgbaJpegJob): Promise<JobOutcome> =>
       carry(() => writeRgbaAsJpeg(ctx, job.rgba, job.width, job.height, job.path)),
+    convertToJpeg: (job: ConvertToJpegJob): Promise<JobOutcome> => convertToJpeg(ctx, job),
     preparePage: (job: PreparePageJob) => preparePageJob(ctx, job),
     buildPdf: (job: BuildPdfJob): Promise<Uint8Array> =>
       buildPdf(job.pages, job.pageSize, job.layout),
