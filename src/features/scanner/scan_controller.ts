@@ -5,17 +5,46 @@ import {
   libraryProvider,
   libraryRepositoryProvider,
   localStorageServiceProvider,
+  pdfImportServiceProvider,
+  scannerServiceProvider,
   scanSessionsProvider,
 } from '../../app/providers';
+import { StorageException } from '../../core/errors/storage_exception';
 import { debugLog } from '../../core/utils/debug_log';
+import { DocumentLayout } from '../../data/models/scan_document';
 import type { ScanSession } from '../../data/models/scan_session';
+import { SessionNotFoundException } from '../../data/repositories/document_repository';
 import { readSetting } from '../../data/repositories/settings';
+import { dirName } from '../../platform/ports/file_system';
 import { suggestTitle } from '../../services/auto_title';
+import { ScanSource } from '../../services/scanner_service';
+import type { SharedFile } from '../../services/share_intake_service';
+import {
+  ScanFlowImportFailed,
+  ScanFlowSaved,
+  ScanFlowScannerIssue,
+  ScanFlowStorageFailed,
+  type ScanFlowResult,
+} from './scan_flow_result';
+
+export * from './scan_flow_result';
+
+/** The page limit of an ID-card capture: front and back. */
+export const idCardPageLimit = 2;
+
+/** Said when pages are added to a scan that was deleted meanwhile. */
+export const scanNoLongerExistsMessage = 'This scan no longer exists.';
+
+/** Turns the delivered page images into a stored scan. */
+type SaveStep = (paths: readonly string[]) => Promise<ScanSession>;
 
 /**
- * Runs one capture or import at a time. Its state is the busy flag: true while a capture or
- * import runs. The capture roads arrive with the scanner; every scan they save is handed to
- * `_readTextLater`.
+ * Runs one capture or import at a time. Its state is the busy flag: true from the start of a
+ * capture or import until its last step (the scanner's clean-up included) has finished. Every
+ * scan it saves is handed to `_readTextLater` without waiting.
+ *
+ * Footgun: the photo-library picker opens only inside the user's tap, so nothing may be
+ * awaited between a road's start and its call of the scanner.
  */
 export class ScanController extends StateController<boolean> {
   constructor(readonly container: Container) {
@@ -26,18 +55,168 @@ export class ScanController extends StateController<boolean> {
     return this.state;
   }
 
-  /**
-   * Runs `work` with the busy flag set, or answers null at once when a capture is already
-   * running (a second tap changes nothing).
-   */
-  protected async whileBusy<T>(work: () => Promise<T>): Promise<T | null> {
-    if (this.state) return null;
+  /** A plain capture saved as a new scan. */
+  scan(source: ScanSource): Promise<ScanFlowResult> {
+    return this._capture(null, source, (paths) => this._storage().saveSession(paths));
+  }
+
+  /** Front and back of a card, saved with the ID-card layout. */
+  scanIdCard(): Promise<ScanFlowResult> {
+    return this._capture(idCardPageLimit, ScanSource.camera, async (paths) => {
+      const session = await this._storage().saveSession(paths);
+      await this._documents().setLayout(session.id, DocumentLayout.idCard);
+      return session;
+    });
+  }
+
+  /** Book spreads: every page captured is split into its left and right halves. */
+  scanBook(): Promise<ScanFlowResult> {
+    return this._capture(null, ScanSource.camera, async (paths) => {
+      const session = await this._storage().saveSession(paths);
+      await this._documents().splitPages(session.id);
+      return (await this._storage().getSession(session.id)) ?? session;
+    });
+  }
+
+  /** Pages captured and appended to the existing scan `scanId`. */
+  scanInto(scanId: string, source: ScanSource): Promise<ScanFlowResult> {
+    return this._capture(null, source, async (paths) => {
+      await this._documents().appendPages(scanId, paths);
+      const session = await this._storage().getSession(scanId);
+      if (session === null) throw new SessionNotFoundException(scanId);
+      return session;
+    });
+  }
+
+  /** A PDF the user picks, rasterised and saved as a new scan. */
+  async importPdf(): Promise<ScanFlowResult> {
+    if (this.state) return ScanFlowScannerIssue.busy;
     this.state = true;
     try {
-      return await work();
+      // The picker opens inside the user's tap: it is called before anything is awaited.
+      const picking = this.container.read(pdfImportServiceProvider).pick();
+      const bytes = await picking;
+      if (bytes === null) return ScanFlowScannerIssue.cancelled;
+      return await this._importPdfBytes(bytes);
+    } catch (error) {
+      debugLog(`PDF import failed: ${String(error)}`);
+      return ScanFlowImportFailed.instance;
     } finally {
       this.state = false;
     }
+  }
+
+  /**
+   * Files shared in: all images as one new scan, then one scan (or one failure) per PDF, in
+   * that order. Every shared PDF is deleted afterwards; images move into their scan.
+   */
+  async importShared(items: readonly SharedFile[]): Promise<ScanFlowResult[]> {
+    if (items.length === 0) return [];
+    if (this.state) return [ScanFlowScannerIssue.busy];
+    this.state = true;
+    const results: ScanFlowResult[] = [];
+    try {
+      const images = items.filter((item) => !item.isPdf).map((item) => item.path);
+      if (images.length > 0) {
+        results.push(await this._saved(() => this._storage().saveSession(images)));
+      }
+      for (const item of items.filter((i) => i.isPdf)) {
+        try {
+          const bytes = await this.container.platform.fs.readBytes(item.path);
+          results.push(await this._importPdfBytes(bytes, { invalidate: false }));
+        } catch (error) {
+          debugLog(`Shared PDF not imported: ${String(error)}`);
+          results.push(ScanFlowImportFailed.instance);
+        } finally {
+          await this._quietly(() => this.container.platform.fs.remove(item.path));
+        }
+      }
+      return results;
+    } finally {
+      this._refreshScanList();
+      this.state = false;
+    }
+  }
+
+  /** The steps every capture shares; `save` is the road's own. */
+  private async _capture(
+    maxPages: number | null,
+    source: ScanSource,
+    save: SaveStep,
+  ): Promise<ScanFlowResult> {
+    if (this.state) return ScanFlowScannerIssue.busy;
+    this.state = true;
+    const scanner = this.container.read(scannerServiceProvider);
+    try {
+      const outcome = await scanner.scan({ maxPages, source });
+      if (outcome.kind !== 'success') return ScanFlowScannerIssue.of(outcome);
+      try {
+        return await this._saved(() => save(outcome.paths));
+      } finally {
+        this._refreshScanList();
+      }
+    } finally {
+      await scanner.cleanUpTemporaryFiles();
+      this.state = false;
+    }
+  }
+
+  /** Runs a save: a saved scan starts its text recognition; storage failures become results. */
+  private async _saved(save: () => Promise<ScanSession>): Promise<ScanFlowResult> {
+    try {
+      const session = await save();
+      void this._readTextLater(session);
+      return new ScanFlowSaved(session);
+    } catch (error) {
+      if (error instanceof StorageException) return new ScanFlowStorageFailed(error);
+      if (error instanceof SessionNotFoundException) {
+        return new ScanFlowStorageFailed(new StorageException('other', scanNoLongerExistsMessage));
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Rasterises a PDF and saves its pages as a new scan. A PDF that cannot be read fails as
+   * `PdfImportException`; the rasterised images are temporary and go either way.
+   */
+  private async _importPdfBytes(
+    bytes: Uint8Array,
+    { invalidate = true }: { invalidate?: boolean } = {},
+  ): Promise<ScanFlowResult> {
+    const paths = await this.container.read(pdfImportServiceProvider).rasterize(bytes);
+    try {
+      return await this._saved(() => this._storage().saveSession(paths));
+    } finally {
+      if (invalidate) this._refreshScanList();
+      // On success the pages have moved already; after a failure they would only fill the disk.
+      await this._quietly(() =>
+        this.container.platform.fs.remove(dirName(paths[0]!), { recursive: true }),
+      );
+    }
+  }
+
+  /** Re-reads the scan list (and so every library view) without holding up the result. */
+  private _refreshScanList(): void {
+    this.container.invalidate(scanSessionsProvider).catch((error: unknown) => {
+      debugLog(`Scan list refresh failed: ${String(error)}`);
+    });
+  }
+
+  private async _quietly(operation: () => Promise<unknown>): Promise<void> {
+    try {
+      await operation();
+    } catch (error) {
+      debugLog(`Clean-up failed: ${String(error)}`);
+    }
+  }
+
+  private _storage() {
+    return this.container.read(localStorageServiceProvider);
+  }
+
+  private _documents() {
+    return this.container.read(documentRepositoryProvider);
   }
 
   /**
