@@ -29,15 +29,17 @@ import {
   person,
   qrCodeOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Navigate, Route, useLocation } from 'react-router-dom';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
+import { scanControllerProvider } from '../features/scanner/scan_controller';
+import { HomePlaceholder, showPlaceholderFeedback } from './home_placeholder';
 import { useQrScanner } from '../features/qr/use_qr_scanner';
 import { appLanguageInfo, appLanguageProvider } from './app_language';
 import { appLockProvider } from './app_lock';
 import { AppLockGate } from './app_lock_gate';
 import { appThemeModeProvider } from './app_theme_mode';
 import { useContainer, useController } from './container_react';
-import { appLockServiceProvider } from './providers';
+import { appLockServiceProvider, shareIntakeServiceProvider } from './providers';
 import { useAppLocalizations } from './use_app_localizations';
 
 const darkQuery = '(prefers-color-scheme: dark)';
@@ -154,13 +156,68 @@ function MePlaceholder() {
 }
 
 const tabScreens: Partial<Record<(typeof tabs)[number]['tab'], () => React.JSX.Element>> = {
+  home: HomePlaceholder,
   tools: ToolsPlaceholder,
   me: MePlaceholder,
 };
 
+/**
+ * Imports files other apps share in: when the platform says some are waiting, and once after
+ * the first frame for those shared while the app was starting. The results show on Home.
+ */
+function useSharedFiles(): void {
+  const container = useContainer();
+  const navigate = useNavigate();
+  const texts = useAppLocalizations();
+  const latest = useRef({ navigate, texts });
+  useEffect(() => {
+    latest.current = { navigate, texts };
+  }, [navigate, texts]);
+
+  useEffect(() => {
+    let shown = true;
+    const controller = container.read(scanControllerProvider);
+    const routine = async () => {
+      const files = await container.read(shareIntakeServiceProvider).takeShared();
+      if (files.length === 0 || !shown) return;
+      let results = await controller.importShared(files);
+      // The files are handed out once: a capture under way must not make them vanish, so
+      // they wait for it to end.
+      while (results.length === 1 && results[0]?.kind === 'scannerIssue' && shown) {
+        await idle(controller.store);
+        results = await controller.importShared(files);
+      }
+      if (!shown) return;
+      latest.current.navigate('/home');
+      showPlaceholderFeedback(results, latest.current.texts);
+    };
+    container.read(shareIntakeServiceProvider).listen(routine);
+    const frame = requestAnimationFrame(() => {
+      routine().catch((error: unknown) => console.error(error));
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [container]);
+}
+
+/** Resolves when the busy flag is next false. */
+function idle(store: { getState(): boolean; subscribe(l: (busy: boolean) => void): () => void }) {
+  return new Promise<void>((resolve) => {
+    if (!store.getState()) return resolve();
+    const stop = store.subscribe((busy) => {
+      if (busy) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 /** Placeholder shell: the four tabs; their screens arrive with the library and tools. */
 function AppShell() {
   const { pathname } = useLocation();
+  useSharedFiles();
   return (
     <IonTabs>
       <IonRouterOutlet>
@@ -176,7 +233,7 @@ function AppShell() {
         })}
         <Route path="*" element={<Navigate to="/home" replace />} />
       </IonRouterOutlet>
-      <IonTabBar slot="bottom">
+      <IonTabBar slot="bottom" id="pagewell-tab-bar">
         {tabs.map((t) => (
           <IonTabButton key={t.tab} tab={t.tab} href={`/${t.tab}`} data-testid={`tab-${t.tab}`}>
             <IonIcon icon={pathname === `/${t.tab}` ? t.selectedIcon : t.icon} aria-hidden />
