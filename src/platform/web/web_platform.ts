@@ -1,8 +1,8 @@
 import type { Platform } from '../ports';
-import { MissingDocumentScanner } from '../ports/document_scanner';
 import type { AppJobs } from '../../services/jobs';
 import { FetchHttpClient } from './fetch_http_client';
 import { WebCanvasFactory } from './web_canvas';
+import { WebDocumentScanner } from './web_document_scanner';
 import { OpfsFileSystem } from './opfs_file_system';
 import { PdfjsRasterizer } from './pdfjs_rasterizer';
 import { WebFilePicker } from './web_file_picker';
@@ -41,15 +41,16 @@ export async function startWebPlatform(): Promise<WebPlatform> {
   const log = (line: string) => console.debug(line);
   const fs = await OpfsFileSystem.open({ recover: true });
   const background = new WebBackgroundRunner<AppJobs>(createBackgroundWorker);
+  const paths = new WebPaths();
   const platform: Platform<AppJobs> = {
     fs,
-    paths: new WebPaths(),
+    paths,
     sql: new WebSqlDatabaseFactory(),
     background,
     canvas: new WebCanvasFactory(),
     pdfRasterizer: new PdfjsRasterizer(),
     filePicker: new WebFilePicker(),
-    documentScanner: new MissingDocumentScanner(),
+    documentScanner: new WebDocumentScanner({ fs, paths, background }),
     http: new FetchHttpClient(),
     now: () => new Date(),
     log,

@@ -1,0 +1,68 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+/**
+ * Chromium's fake camera plays a YUV4MPEG2 file. The full-resolution photo would make a large
+ * file, so it is written from the committed JPEG when a journey starts, not kept in the repo.
+ * One frame is enough: the fake device repeats it.
+ */
+
+/** BT.601 limited range, 4:2:0 with chroma averaged over each 2×2 block (what Chromium reads as I420). */
+export function rgbToY4m(rgb: Uint8Array, width: number, height: number): Buffer {
+  if (width % 2 || height % 2) throw new Error('4:2:0 needs even sides');
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  const ySize = width * height;
+  const cSize = ySize / 4;
+  const frame = Buffer.alloc(ySize + 2 * cSize);
+  for (let i = 0; i < ySize; i++) {
+    const r = rgb[i * 3]!;
+    const g = rgb[i * 3 + 1]!;
+    const b = rgb[i * 3 + 2]!;
+    frame[i] = Math.round(16 + (65.481 * r + 128.553 * g + 24.966 * b) / 255);
+  }
+  const cw = width / 2;
+  for (let cy = 0; cy < height / 2; cy++) {
+    for (let cx = 0; cx < cw; cx++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ] as const) {
+        const p = ((cy * 2 + dy) * width + cx * 2 + dx) * 3;
+        r += rgb[p]!;
+        g += rgb[p + 1]!;
+        b += rgb[p + 2]!;
+      }
+      r /= 4;
+      g /= 4;
+      b /= 4;
+      const c = cy * cw + cx;
+      frame[ySize + c] = Math.round(128 + (-37.797 * r - 74.203 * g + 112 * b) / 255);
+      frame[ySize + cSize + c] = Math.round(128 + (112 * r - 93.786 * g - 18.214 * b) / 255);
+    }
+  }
+  return Buffer.concat([header, frame]);
+}
+
+/** Writes `jpegPath` as a one-frame y4m in a temporary folder; returns its path and size. */
+export async function fakeCameraFile(
+  jpegPath: string,
+  name: string,
+): Promise<{ path: string; width: number; height: number }> {
+  const { data, info } = await sharp(jpegPath)
+    .rotate()
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const dir = join(tmpdir(), `pagewell-e2e-camera-${process.pid}`);
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${name}.y4m`);
+  writeFileSync(path, rgbToY4m(data, info.width, info.height));
+  return { path, width: info.width, height: info.height };
+}
