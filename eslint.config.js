@@ -56,6 +56,11 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
+    // The service worker's global scope.
+    files: ['src/sw.ts'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     files: [
       'src/platform/node/**',
       'tools/**',

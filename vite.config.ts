@@ -1,9 +1,69 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
 import { pdfjsAssets } from './tools/pdfjs_assets.ts';
 import { tesseractAssets } from './tools/tesseract_assets.ts';
+
+const base = '/';
+const themeColor = '#1E63E9';
+
+/**
+ * The installable app: manifest with a share target for images and PDFs, and our own service
+ * worker (src/sw.ts) with the precache list injected. No service worker in dev: `npm start`
+ * always serves the current sources.
+ */
+function pwa() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: {
+      id: base,
+      name: 'Pagewell',
+      short_name: 'Pagewell',
+      description: 'Turns paper into searchable documents.',
+      start_url: base,
+      scope: base,
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: themeColor,
+      background_color: '#F6F8FC',
+      icons: [
+        { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      ],
+      share_target: {
+        // src/sw.ts answers POSTs to this path.
+        action: `${base}share-target`,
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: {
+          files: [
+            {
+              name: 'files',
+              accept: ['image/*', 'application/pdf', '.pdf', '.jpg', '.jpeg', '.png'],
+            },
+          ],
+        },
+      },
+    },
+    injectManifest: {
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,svg,png,webmanifest}', 'pdfjs/**/*'],
+      // Language data is fetched on first use and kept by the recogniser itself.
+      globIgnores: ['tesseract/lang/**', '**/*.map'],
+      // The recogniser's cores (3.8 MB each), pdf.js's worker and the wasm files are larger
+      // than Workbox's default limit of 2 MiB.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    },
+    devOptions: { enabled: false },
+  });
+}
 
 // Node-only runs need no browser; the browser project fails clearly when none is found.
 function browserLaunchOptions() {
@@ -15,7 +75,8 @@ function browserLaunchOptions() {
 }
 
 export default defineConfig({
-  plugins: [react(), pdfjsAssets(), tesseractAssets()],
+  base,
+  plugins: [react(), pdfjsAssets(), tesseractAssets(), pwa()],
   server: { host: true },
   preview: { host: true },
   // sqlite-wasm locates its .wasm relative to its own module; pre-bundling breaks that.

@@ -12,6 +12,7 @@ import { OtherTabScreen } from './app/other_tab_screen';
 import { PagewellApp } from './app/pagewell_app';
 import { libraryRepositoryProvider, localStorageServiceProvider } from './app/providers';
 import { startApp } from './app/start';
+import { debugLog } from './core/utils/debug_log';
 import { claimOwnership } from './platform/web/tab_ownership';
 import { registerWebChannels } from './platform/web/web_channels';
 import { startWebPlatform, type WebPlatform } from './platform/web/web_platform';
@@ -23,6 +24,24 @@ const takeOverFlag = 'pagewell.takeOver';
 function reloadAndTakeOver(): void {
   sessionStorage.setItem(takeOverFlag, '1');
   location.reload();
+}
+
+/**
+ * The offline shell and share target of release and e2e builds. In dev there is none: a worker
+ * left from an earlier build on this origin is removed, so it cannot serve stale files.
+ */
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  if (import.meta.env.DEV) {
+    void navigator.serviceWorker
+      .getRegistrations()
+      .then((registrations) => Promise.all(registrations.map((r) => r.unregister())));
+    return;
+  }
+  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => {
+    debugLog(`Service worker registration failed: ${String(error)}`);
+  });
 }
 
 async function main(): Promise<void> {
@@ -58,7 +77,7 @@ async function main(): Promise<void> {
   });
   setupIonicReact({ mode: 'md' });
   web = await startWebPlatform();
-  registerWebChannels(web.platform.fs);
+  registerWebChannels(web.platform);
 
   // 2–5. The container and the three preferences, one after another.
   container = await startApp(web.platform);
@@ -82,4 +101,5 @@ async function main(): Promise<void> {
   );
 }
 
+registerServiceWorker();
 void main();
