@@ -70,19 +70,35 @@ const shareIn = (fs: FileSystem = platform.fs) =>
 const share = (files: SharedBlob[], fs: FileSystem = platform.fs) =>
   storeSharedFiles(fs, files, nowMs++);
 
-/** `fs` with every call held back a little, by turns, so that overlapping work interleaves. */
-function uneven(fs: FileSystem): FileSystem {
-  let calls = 0;
+/** `fs` with the calls that `delay` picks held back by that many milliseconds. */
+function slowed(fs: FileSystem, delay: (op: string, path: unknown) => number): FileSystem {
   return new Proxy(fs, {
     get(target, key, receiver) {
       const value: unknown = Reflect.get(target, key, receiver);
       if (typeof value !== 'function') return value;
       return async (...args: unknown[]) => {
-        await new Promise((resolve) => setTimeout(resolve, calls++ % 3));
+        await new Promise((resolve) => setTimeout(resolve, delay(String(key), args[0])));
         return (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
       };
     },
   });
+}
+
+/** `fs` with every call held back a little, by turns, so that overlapping work interleaves. */
+function uneven(fs: FileSystem): FileSystem {
+  let calls = 0;
+  return slowed(fs, () => calls++ % 3);
+}
+
+/** A stand-in for Web Locks: one holder at a time, in request order. */
+function oneAtATime(): Pick<LockManager, 'request'> {
+  let tail: Promise<unknown> = Promise.resolve();
+  const request = (_name: string, work: () => Promise<unknown>) => {
+    const run = tail.then(work);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+  return { request } as unknown as Pick<LockManager, 'request'>;
 }
 
 async function names(dir: string): Promise<string[]> {
@@ -195,6 +211,31 @@ describe('takeShared', () => {
     expect(all).toEqual([...all].sort());
     expect(all.at(-1)).toMatch(/\.png$/);
     expect(await names(taken)).toHaveLength(5);
+  });
+
+  it('in two tabs at once, with the browser lock, still hands each file out once', async () => {
+    await share([1, 2, 3, 4, 5, 6].map((i) => blob(`${i}.jpg`, 'image/jpeg', jpeg)));
+    const locks = oneAtATime();
+    const tab = (fs: FileSystem) =>
+      new WebShareIn({ fs, background: background(), now: () => nowMs, locks });
+    // Unlocked, the second tab would list the taken folder before the first moves anything,
+    // the inbox after it moved some, and then move files over the first tab's names.
+    const first = tab(slowed(platform.fs, (op) => (op === 'rename' ? 5 : 0)));
+    const second = tab(slowed(platform.fs, (op, path) => (path === inbox ? 15 : 0)));
+
+    const [a, b] = await Promise.all([first.takeShared(), second.takeShared()]);
+
+    const all = [...a, ...b].map((e) => e.path);
+    expect(new Set(all).size).toBe(6);
+    expect(await names(taken)).toHaveLength(6);
+  });
+
+  it('answers nothing once stopped, as after a hand-over to another tab', async () => {
+    await share([blob('a.jpg', 'image/jpeg', jpeg)]);
+    const side = shareIn();
+    side.stop();
+    await expect(side.takeShared()).resolves.toEqual([]);
+    expect(await names(inbox)).toEqual(['1700000000000000.jpg']);
   });
 
   it('serves the channel: an overlapping call through it answers nothing twice', async () => {

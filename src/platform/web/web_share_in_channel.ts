@@ -227,20 +227,40 @@ export interface ShareInOptions {
   readonly background: BackgroundRunner<CaptureImageJobs>;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
+  /**
+   * Web Locks, so that takes in two tabs (during a hand-over) never overlap; by default the
+   * browser's, none where there are none.
+   */
+  readonly locks?: Pick<LockManager, 'request'> | null;
 }
+
+const takeLockName = 'pagewell-share-in';
 
 /** The platform side of `takeShared`: one instance per page load. */
 export class WebShareIn {
   private readonly fs: FileSystem;
   private readonly background: BackgroundRunner<CaptureImageJobs>;
   private readonly now: () => number;
+  private readonly locks: Pick<LockManager, 'request'> | null;
   private queue: Promise<unknown> = Promise.resolve();
   private leftoversTaken = false;
+  private stopped = false;
 
   constructor(options: ShareInOptions) {
     this.fs = options.fs;
     this.background = options.background;
     this.now = options.now ?? Date.now;
+    this.locks =
+      options.locks === undefined ? (globalThis.navigator?.locks ?? null) : options.locks;
+  }
+
+  /** From now on nothing is taken here: this tab has handed the library over. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
   }
 
   /**
@@ -248,9 +268,14 @@ export class WebShareIn {
    * run one after another, so an overlapping call answers only what arrived since.
    */
   takeShared(): Promise<Array<{ path: string; pdf: boolean }>> {
-    const run = this.queue.then(() => this.take());
+    const run = this.queue.then(() => this.exclusive(() => this.take()));
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  private async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.locks) return work();
+    return await this.locks.request(takeLockName, work);
   }
 
   handle = (method: string): Promise<unknown> => {
@@ -261,6 +286,7 @@ export class WebShareIn {
   };
 
   private async take(): Promise<Array<{ path: string; pdf: boolean }>> {
+    if (this.stopped) return [];
     const { fs } = this;
     await fs.createDirectory(shareTakenDirectory, { recursive: true });
     const taken = await listEntries(fs, shareTakenDirectory);
@@ -373,7 +399,8 @@ export async function announceShared(): Promise<void> {
 
 /**
  * Registers the platform side of the share-in channel, and passes the service worker's word
- * that files were shared on to the app. Call once, in the tab that owns the library.
+ * that files were shared on to the app. Call once, in the tab that owns the library, and
+ * `stop()` the result when the tab hands the library over.
  */
 export function registerShareInChannel(
   options: ShareInOptions,
@@ -387,7 +414,8 @@ export function registerShareInChannel(
       if (
         typeof data === 'object' &&
         data !== null &&
-        (data as { type?: unknown }).type === sharedAvailableMessage.type
+        (data as { type?: unknown }).type === sharedAvailableMessage.type &&
+        !shareIn.isStopped
       ) {
         void announceShared();
       }
