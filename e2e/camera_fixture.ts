@@ -1,10 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { openApp } from './app_handle';
 
 /**
- * Chromium's fake camera plays a YUV4MPEG2 file. The full-resolution photo would make a large
+ * The camera journeys' shared parts. Chromium's fake camera plays a YUV4MPEG2 file. The full-resolution photo would make a large
  * file, so it is written from the committed JPEG when a journey starts, not kept in the repo.
  * One frame is enough: the fake device repeats it.
  */
@@ -65,4 +67,21 @@ export async function fakeCameraFile(
   const path = join(dir, `${name}.y4m`);
   writeFileSync(path, rgbToY4m(data, info.width, info.height));
   return { path, width: info.width, height: info.height };
+}
+
+// ---- Journey steps ---------------------------------------------------------------------
+
+/** The message bar on screen. */
+export const shownToast = (page: Page) => page.locator('ion-toast:not(.overlay-hidden)');
+
+export async function scanWithCamera(page: Page): Promise<void> {
+  await openApp(page);
+  await page.getByTestId('home-scan').click();
+}
+
+/** Nothing was opened or saved, and the scan buttons are free again. */
+export async function expectNoScan(page: Page): Promise<void> {
+  await expect(page.getByTestId('captureView')).toHaveCount(0);
+  expect(await page.evaluate(() => globalThis.__pagewell!.storage.listSessions())).toEqual([]);
+  await expect(page.getByTestId('home-scan')).toBeEnabled();
 }

@@ -226,19 +226,19 @@ export function CaptureView({
       if (still.kind === 'frame') still.bitmap.close();
       return;
     }
-    // The thumbnail is made before the still is handed over (a frame's bitmap moves away).
     const thumb = thumbnailOf(still);
     const id = nextId.current++;
-    const saved = thumb
-      .then(() => keepStill(still))
-      .then(
-        (path) => path,
-        () => {
-          setPages((list) => list.filter((p) => p.id !== id));
-          setFailedNote(true);
-          return null;
-        },
-      );
+    // A frame's bitmap moves to the encoder's worker: its thumbnail must be made first.
+    const kept = still.kind === 'frame' ? thumb.then(() => keepStill(still)) : keepStill(still);
+    const saved = kept.then(
+      (path) => path,
+      () => {
+        setPages((list) => list.filter((p) => p.id !== id));
+        setFailedNote(true);
+        void thumb.then((bitmap) => bitmap?.close());
+        return null;
+      },
+    );
     const page: Page = { id, saved, thumb };
     started.current.push(page);
     setPages((list) => [...list, page]);
