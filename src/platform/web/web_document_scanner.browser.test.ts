@@ -295,6 +295,7 @@ describe('camera capture', () => {
   });
 
   it('speaks the language of the page', async () => {
+    const before = document.documentElement.lang;
     document.documentElement.lang = 'de';
     try {
       const capture = scanner({ openCamera: photoCamera([]) }).scanDocuments(cameraRequest(1));
@@ -306,7 +307,7 @@ describe('camera capture', () => {
       byTestId('captureCancel')!.click();
       await capture;
     } finally {
-      document.documentElement.lang = 'en';
+      document.documentElement.lang = before;
     }
   });
 });
