@@ -135,3 +135,22 @@ test('an open app is told of a share and imports it without reloading', async ({
   await expectSharedScans(page);
   expect(await page.evaluate(() => (globalThis as { pageLoad?: string }).pageLoad)).toBe('first');
 });
+
+test('with the network gone the app still starts, on any of its routes', async ({
+  page,
+  context,
+}) => {
+  // Installed means every precached file is in place, not only the page's own.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await context.setOffline(true);
+  try {
+    await page.goto('/files');
+    await page.locator('ion-tab-bar').waitFor();
+    await expect(page.getByTestId('tab-files')).toHaveClass(/tab-selected/);
+    await page.reload();
+    await page.locator('ion-tab-bar').waitFor();
+    expect(await page.evaluate(() => globalThis.__pagewell !== undefined)).toBe(true);
+  } finally {
+    await context.setOffline(false);
+  }
+});
