@@ -154,3 +154,32 @@ test('with the network gone the app still starts, on any of its routes', async (
     await context.setOffline(false);
   }
 });
+
+test('a share that does not fit keeps the files stored before it and leaves no part behind', async ({
+  page,
+}) => {
+  const origin = new URL(page.url()).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 300_000 });
+  const small = [...readFileSync(shared[1]!)];
+  try {
+    const status = await page.evaluate(async (small) => {
+      const form = new FormData();
+      form.append('files', new File([new Uint8Array(small)], 'a.jpg', { type: 'image/jpeg' }));
+      const large = new Uint8Array(3_000_000).map((_, i) => (i * 7919) % 251);
+      form.append('files', new File([large], 'b.jpg', { type: 'image/jpeg' }));
+      form.append('files', new File([new Uint8Array(small)], 'c.jpg', { type: 'image/jpeg' }));
+      return (await fetch('/share-target', { method: 'POST', body: form, redirect: 'manual' }))
+        .type;
+    }, small);
+    expect(status).toBe('opaqueredirect');
+
+    const scans = await scansOnDisk(page, 1);
+    expect(scans).toEqual([{ pages: [{ name: 'page_001.jpg', size: small.length }] }]);
+  } finally {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  }
+  expect(await folderNames(page, '/documents/share_inbox')).toEqual([]);
+  await expect.poll(() => folderNames(page, '/documents/share_taken')).toEqual([]);
+});
