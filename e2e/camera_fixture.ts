@@ -1,6 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { openApp } from './app_handle';
@@ -52,20 +52,25 @@ export function rgbToY4m(rgb: Uint8Array, width: number, height: number): Buffer
   return Buffer.concat([header, frame]);
 }
 
-/** Writes `jpegPath` as a one-frame y4m in a temporary folder; returns its path and size. */
+/**
+ * Writes `jpegPath` as a one-frame y4m in the system's temporary folder, once per version of
+ * the photo (later journeys reuse it); answers its path and the photo's size.
+ */
 export async function fakeCameraFile(
   jpegPath: string,
-  name: string,
 ): Promise<{ path: string; width: number; height: number }> {
-  const { data, info } = await sharp(jpegPath)
-    .rotate()
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const dir = join(tmpdir(), `pagewell-e2e-camera-${process.pid}`);
+  const image = sharp(jpegPath).rotate();
+  const { width, height } = await image.metadata();
+  const stamp = statSync(jpegPath);
+  const dir = join(tmpdir(), 'pagewell-e2e-camera');
+  const path = join(dir, `${basename(jpegPath, '.jpg')}-${stamp.size}-${stamp.mtimeMs}.y4m`);
+  if (existsSync(path)) return { path, width, height };
+  const { data, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
   mkdirSync(dir, { recursive: true });
-  const path = join(dir, `${name}.y4m`);
-  writeFileSync(path, rgbToY4m(data, info.width, info.height));
+  // Written aside and renamed: a journey in another worker never reads a half-written file.
+  const partial = `${path}.${process.pid}.tmp`;
+  writeFileSync(partial, rgbToY4m(data, info.width, info.height));
+  renameSync(partial, path);
   return { path, width: info.width, height: info.height };
 }
 

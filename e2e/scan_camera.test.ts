@@ -12,7 +12,7 @@ import { fakeCameraFile, shownToast } from './camera_fixture';
  */
 
 const photo = fileURLToPath(new URL('./fixtures/page_photo.jpg', import.meta.url));
-const camera = await fakeCameraFile(photo, 'page_photo');
+const camera = await fakeCameraFile(photo);
 
 test.use({
   launchOptions: {

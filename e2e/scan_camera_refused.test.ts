@@ -9,7 +9,7 @@ import { expectNoScan, fakeCameraFile, scanWithCamera, shownToast } from './came
  */
 
 const photo = fileURLToPath(new URL('./fixtures/page_photo.jpg', import.meta.url));
-const camera = await fakeCameraFile(photo, 'refused');
+const camera = await fakeCameraFile(photo);
 
 test.use({
   launchOptions: {
