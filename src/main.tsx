@@ -65,8 +65,11 @@ async function main(): Promise<void> {
   });
   let web: WebPlatform | null = null;
   let container: Container | null = null;
+  let stopChannels: (() => void) | null = null;
   // Registered before anything opens, so a hand-over during start-up also closes cleanly.
   ownership.onHandover(async () => {
+    // First: a tab that no longer imports must not take shared files either.
+    stopChannels?.();
     root.render(<OtherTabScreen onUseHere={reloadAndTakeOver} />);
     container?.queryClient.clear();
     await container
@@ -77,7 +80,7 @@ async function main(): Promise<void> {
   });
   setupIonicReact({ mode: 'md' });
   web = await startWebPlatform();
-  registerWebChannels(web.platform);
+  stopChannels = registerWebChannels(web.platform);
 
   // 2–5. The container and the three preferences, one after another.
   container = await startApp(web.platform);

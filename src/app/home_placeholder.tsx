@@ -153,18 +153,20 @@ export function HomePlaceholder() {
           <IonIcon slot="start" icon={bookOutline} aria-hidden />
           {texts.bookMode}
         </IonButton>
-        <IonToast
-          key={message?.id ?? -1}
-          isOpen={message !== null}
-          message={message?.text}
-          data-testid="homeMessage"
-          duration={4000}
-          positionAnchor="pagewell-tab-bar"
-          onDidDismiss={() => {
-            queue.shift();
-            notify();
-          }}
-        />
+        {message !== null && (
+          <IonToast
+            key={message.id}
+            isOpen
+            message={message.text}
+            data-testid="homeMessage"
+            duration={4000}
+            positionAnchor="pagewell-tab-bar"
+            onDidDismiss={() => {
+              queue.shift();
+              notify();
+            }}
+          />
+        )}
       </IonContent>
     </IonPage>
   );
