@@ -90,3 +90,26 @@ export async function expectNoScan(page: Page): Promise<void> {
   expect(await page.evaluate(() => globalThis.__pagewell!.storage.listSessions())).toEqual([]);
   await expect(page.getByTestId('home-scan')).toBeEnabled();
 }
+
+/** Keeps every camera stream the page opens, to see that the camera views stop it. */
+export async function watchCamera(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    (globalThis as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams = streams;
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+}
+
+/** The state of every camera track the page opened. */
+export const cameraTracks = (page: Page) =>
+  page.evaluate(() =>
+    (globalThis as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams.flatMap((s) =>
+      s.getTracks().map((t) => t.readyState),
+    ),
+  );

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from '../tools/chromium.ts';
 import { openApp } from './app_handle';
+import { cameraTracks, shownToast, watchCamera } from './camera_fixture';
 
 /**
  * The QR reader with Chromium's fake camera showing a real QR code (a link), decoded by the
@@ -33,31 +34,6 @@ async function holdDecoder(page: Page): Promise<() => void> {
   });
   return release;
 }
-
-const shownToast = (page: Page) => page.locator('ion-toast:not(.overlay-hidden)');
-
-/** Keeps every camera stream the page opens, to see that the reader stops it. */
-async function watchCamera(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const streams: MediaStream[] = [];
-    (globalThis as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams = streams;
-    const devices = navigator.mediaDevices;
-    const open = devices.getUserMedia.bind(devices);
-    devices.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      streams.push(stream);
-      return stream;
-    };
-  });
-}
-
-/** The state of every camera track the page opened. */
-const cameraTracks = (page: Page) =>
-  page.evaluate(() =>
-    (globalThis as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams.flatMap((s) =>
-      s.getTracks().map((t) => t.readyState),
-    ),
-  );
 
 async function openScanner(page: Page): Promise<void> {
   await page.getByTestId('tab-tools').click();

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from '../tools/chromium.ts';
 import { openApp } from './app_handle';
-import { fakeCameraFile, shownToast } from './camera_fixture';
+import { cameraTracks, fakeCameraFile, shownToast, watchCamera } from './camera_fixture';
 
 /**
  * Scanning a letter with the camera: Chromium's fake camera shows a full-resolution phone
@@ -25,28 +25,6 @@ test.use({
     ],
   },
 });
-
-/** Keeps every camera stream the page opens, to see that the view stops it. */
-async function watchCamera(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const streams: MediaStream[] = [];
-    (globalThis as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams = streams;
-    const devices = navigator.mediaDevices;
-    const open = devices.getUserMedia.bind(devices);
-    devices.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      streams.push(stream);
-      return stream;
-    };
-  });
-}
-
-const cameraTracks = (page: Page) =>
-  page.evaluate(() =>
-    (globalThis as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams.flatMap((s) =>
-      s.getTracks().map((t) => t.readyState),
-    ),
-  );
 
 /** Opens the capture view and waits until the live picture shows the photo at full size. */
 async function openCaptureView(page: Page, button: string): Promise<void> {
