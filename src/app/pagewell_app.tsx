@@ -31,7 +31,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
-import { scanControllerProvider } from '../features/scanner/scan_controller';
+import { importSharedFiles } from '../features/scanner/shared_files';
 import { HomePlaceholder, showPlaceholderFeedback } from './home_placeholder';
 import { useQrScanner } from '../features/qr/use_qr_scanner';
 import { appLanguageInfo, appLanguageProvider } from './app_language';
@@ -176,18 +176,9 @@ function useSharedFiles(): void {
 
   useEffect(() => {
     let shown = true;
-    const controller = container.read(scanControllerProvider);
     const routine = async () => {
-      const files = await container.read(shareIntakeServiceProvider).takeShared();
-      if (files.length === 0 || !shown) return;
-      let results = await controller.importShared(files);
-      // The files are handed out once: a capture under way must not make them vanish, so
-      // they wait for it to end.
-      while (results.length === 1 && results[0]?.kind === 'scannerIssue' && shown) {
-        await idle(controller.store);
-        results = await controller.importShared(files);
-      }
-      if (!shown) return;
+      const results = await importSharedFiles(container, () => shown);
+      if (results === null) return;
       latest.current.navigate('/home');
       showPlaceholderFeedback(results, latest.current.texts);
     };
@@ -200,18 +191,6 @@ function useSharedFiles(): void {
       cancelAnimationFrame(frame);
     };
   }, [container]);
-}
-
-/** Resolves when the busy flag is next false. */
-function idle(store: { getState(): boolean; subscribe(l: (busy: boolean) => void): () => void }) {
-  return new Promise<void>((resolve) => {
-    if (!store.getState()) return resolve();
-    const stop = store.subscribe((busy) => {
-      if (busy) return;
-      stop();
-      resolve();
-    });
-  });
 }
 
 /** Placeholder shell: the four tabs; their screens arrive with the library and tools. */

@@ -10,6 +10,8 @@ import {
   scanSessionsProvider,
 } from '../../app/providers';
 import { setDebugLogSink } from '../../core/utils/debug_log';
+import { setMethodCallHandler } from '../../platform/ports/method_channel';
+import { shareInChannelName } from '../../services/share_intake_service';
 import { joinPath } from '../../platform/ports/file_system';
 import { FailingFileSystem } from '../../platform/testing/failing_file_system';
 import { createNodePlatform, type NodeTestPlatform } from '../../platform/testing/node_platform';
@@ -32,6 +34,7 @@ import {
   scanNoLongerExistsMessage,
   type ScanFlowResult,
 } from './scan_controller';
+import { importSharedFiles } from './shared_files';
 
 const pdfFixture = (name: string) =>
   new Uint8Array(
@@ -122,6 +125,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setMethodCallHandler(shareInChannelName, null);
   await platform.background.dispose();
   restoreLog();
   container.queryClient.clear();
@@ -323,6 +327,53 @@ describe('files shared in', () => {
     release();
     await capture;
     // The shared file was not taken: it is still there for a later import.
+    expect(await platform.fs.stat(path)).not.toBeNull();
+  });
+});
+
+describe('taking shared files', () => {
+  /** The platform hands out `paths` once, as the browser's inbox does. */
+  function inbox(paths: string[]): void {
+    setMethodCallHandler(shareInChannelName, (method) =>
+      Promise.resolve(method === 'takeShared' ? paths.splice(0).map((path) => ({ path })) : null),
+    );
+  }
+
+  async function sharedPhoto(): Promise<string> {
+    await platform.fs.createDirectory('/documents/share_taken', { recursive: true });
+    const path = '/documents/share_taken/0001.jpg';
+    await platform.fs.writeBytes(path, await photo(1));
+    return path;
+  }
+
+  it('waits for a capture under way instead of dropping files it was handed once', async () => {
+    inbox([await sharedPhoto()]);
+    const release = scanner.hold();
+    const capture = controller().scan('camera');
+
+    const imported = importSharedFiles(container, () => true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await scanFolders()).toEqual([]);
+    release();
+    await capture;
+
+    const results = await imported;
+    expect(results?.map((r) => r.kind)).toEqual(['saved']);
+    expect(await scanFolders()).toHaveLength(2);
+  });
+
+  it('answers null for nothing shared, and leaves the files for the next start once the screen is gone', async () => {
+    inbox([]);
+    await expect(importSharedFiles(container, () => true)).resolves.toBeNull();
+
+    const path = await sharedPhoto();
+    inbox([path]);
+    let shown = true;
+    const imported = importSharedFiles(container, () => shown);
+    shown = false;
+    await expect(imported).resolves.toBeNull();
+    // The browser hands taken files out again at the next start.
+    expect(await scanFolders()).toEqual([]);
     expect(await platform.fs.stat(path)).not.toBeNull();
   });
 });
