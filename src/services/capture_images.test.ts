@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodeTestPlatform } from '../platform/testing/node_platform';
 import { SharpImageCodec } from '../platform/node/sharp_image_codec';
-import { convertToJpeg, isPageImageName } from './capture_images';
+import { convertToJpeg, pageImageKind } from './capture_images';
 
 let platform: NodeTestPlatform;
 beforeEach(async () => {
@@ -48,12 +48,11 @@ describe('convertToJpeg', () => {
 });
 
 it.each([
-  ['page.jpg', true],
-  ['PAGE.JPEG', true],
-  ['a.png', true],
-  ['a.webp', false],
-  ['a.jpg.heic', false],
-  ['jpg', false],
-])('%s is kept as a page image: %s', (name, kept) => {
-  expect(isPageImageName(name)).toBe(kept);
+  ['a JPEG', [0xff, 0xd8, 0xff, 0xe0], 'jpg'],
+  ['a PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'png'],
+  ['a WebP', [0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50], null],
+  ['a PNG cut short', [0x89, 0x50, 0x4e, 0x47], null],
+  ['nothing', [], null],
+])('%s is kept as a page image: %s', (_, bytes, kind) => {
+  expect(pageImageKind(new Uint8Array(bytes))).toBe(kind);
 });

@@ -22,9 +22,18 @@ export type CaptureImageJobs = {
   readonly convertToJpeg: (job: ConvertToJpegJob) => Promise<JobOutcome>;
 };
 
-/** The page file extensions kept as they are; any other image is converted. */
-export function isPageImageName(name: string): boolean {
-  return /\.(jpe?g|png)$/i.test(name);
+/**
+ * "jpg" or "png" when the bytes are a page image already (by their signature: names and MIME
+ * types from outside are not trusted), else null: the image needs converting.
+ */
+export function pageImageKind(bytes: Uint8Array): 'jpg' | 'png' | null {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpg';
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  return null;
+}
+
+function startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
+  return signature.every((b, i) => bytes[i] === b);
 }
 
 /**

@@ -20,7 +20,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { debugLog } from '../../core/utils/debug_log';
-import type { CaptureImageJobs } from '../../services/capture_images';
+import { pageImageKind, type CaptureImageJobs } from '../../services/capture_images';
 import { rethrow } from '../../services/image_processing';
 import { ImageProcessingException } from '../../services/image_processing_exception';
 import type { BackgroundRunner } from '../ports/background';
@@ -47,16 +47,6 @@ export const noReadablePhotoCode = 'NO_READABLE_PHOTO';
 /** A page could not be written (the device may be full). */
 export const pageNotSavedCode = 'PAGE_NOT_SAVED';
 export const invalidRequestCode = 'INVALID_REQUEST';
-
-type ImageKind = 'jpeg' | 'png' | 'other';
-
-/** The format by its first bytes; names and MIME types of picked files are not trusted. */
-export function imageKind(bytes: Uint8Array): ImageKind {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (png.every((b, i) => bytes[i] === b)) return 'png';
-  return 'other';
-}
 
 export interface WebDocumentScannerOptions {
   readonly fs: FileSystem;
@@ -167,7 +157,7 @@ export class WebDocumentScanner implements DocumentScannerPlugin {
         return path;
       }
       const bytes = new Uint8Array(await still.blob.arrayBuffer());
-      if (imageKind(bytes) === 'jpeg') {
+      if (pageImageKind(bytes) === 'jpg') {
         await this.options.fs.writeBytes(path, bytes);
         return path;
       }
@@ -230,10 +220,10 @@ export class WebDocumentScanner implements DocumentScannerPlugin {
       return null;
     }
     const name = crypto.randomUUID();
-    const kind = imageKind(bytes);
-    const path = joinPath(folder, `${name}.${kind === 'png' ? 'png' : 'jpg'}`);
+    const kind = pageImageKind(bytes);
+    const path = joinPath(folder, `${name}.${kind ?? 'jpg'}`);
     try {
-      if (kind === 'other') await this.convert(bytes, joinPath(folder, `${name}.source`), path);
+      if (kind === null) await this.convert(bytes, joinPath(folder, `${name}.source`), path);
       else await this.options.fs.writeBytes(path, bytes);
       return path;
     } catch (error) {

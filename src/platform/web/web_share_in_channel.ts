@@ -21,7 +21,7 @@
  */
 import { debugLog } from '../../core/utils/debug_log';
 import { isProgrammingError } from '../../core/utils/programming_error';
-import type { CaptureImageJobs } from '../../services/capture_images';
+import { pageImageKind, type CaptureImageJobs } from '../../services/capture_images';
 import { ImageProcessingException, rethrow } from '../../services/image_processing';
 import { shareInChannelName } from '../../services/share_intake_service';
 import type { BackgroundRunner } from '../ports/background';
@@ -209,17 +209,6 @@ export async function storeSharedFiles(
     debugLog(`Storing shared files failed after ${stored}: ${String(error)}`);
   }
   return stored;
-}
-
-function startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
-  return signature.every((b, i) => bytes[i] === b);
-}
-
-/** "jpg" or "png" when the bytes are one, else null (the image needs converting). */
-function pageImageKind(bytes: Uint8Array): 'jpg' | 'png' | null {
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpg';
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
-  return null;
 }
 
 export interface ShareInOptions {
