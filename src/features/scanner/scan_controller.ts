@@ -94,8 +94,7 @@ export class ScanController extends StateController<boolean> {
     this.state = true;
     try {
       // The picker opens inside the user's tap: it is called before anything is awaited.
-      const picking = this.container.read(pdfImportServiceProvider).pick();
-      const bytes = await picking;
+      const bytes = await this.container.read(pdfImportServiceProvider).pick();
       if (bytes === null) return ScanFlowScannerIssue.cancelled;
       return await this._importPdfBytes(bytes);
     } catch (error) {
