@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { chromiumArgs, chromiumPath } from '../tools/chromium.ts';
 import { openApp } from './app_handle';
 
 /**
@@ -113,3 +114,20 @@ export const cameraTracks = (page: Page) =>
       s.getTracks().map((t) => t.readyState),
     ),
   );
+
+/**
+ * Launch options for Chromium with a fake camera playing `videoFile`. With `grant` false the
+ * browser asks for the camera instead of granting it: `--use-fake-ui-for-media-stream`
+ * overrides even an explicit deny, so a refusal can only be tested without it.
+ */
+export function fakeCameraLaunch(videoFile: string, { grant = true } = {}) {
+  return {
+    executablePath: chromiumPath(),
+    args: [
+      ...chromiumArgs,
+      ...(grant ? ['--use-fake-ui-for-media-stream'] : []),
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${videoFile}`,
+    ],
+  };
+}

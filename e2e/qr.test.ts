@@ -1,8 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { chromiumArgs, chromiumPath } from '../tools/chromium.ts';
 import { openApp } from './app_handle';
-import { cameraTracks, shownToast, watchCamera } from './camera_fixture';
+import { cameraTracks, fakeCameraLaunch, shownToast, watchCamera } from './camera_fixture';
 
 /**
  * The QR reader with Chromium's fake camera showing a real QR code (a link), decoded by the
@@ -12,17 +11,7 @@ import { cameraTracks, shownToast, watchCamera } from './camera_fixture';
 const fixture = fileURLToPath(new URL('./fixtures/qr_link.y4m', import.meta.url));
 const scanned = 'https://example.com/menu?table=4';
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${fixture}`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraLaunch(fixture) });
 
 /** Holds the decoder's wasm back until `release`, so the live view can be looked at. */
 async function holdDecoder(page: Page): Promise<() => void> {

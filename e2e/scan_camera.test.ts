@@ -1,8 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { chromiumArgs, chromiumPath } from '../tools/chromium.ts';
 import { openApp } from './app_handle';
-import { cameraTracks, fakeCameraFile, shownToast, watchCamera } from './camera_fixture';
+import {
+  cameraTracks,
+  fakeCameraFile,
+  fakeCameraLaunch,
+  shownToast,
+  watchCamera,
+} from './camera_fixture';
 
 /**
  * Scanning a letter with the camera: Chromium's fake camera shows a full-resolution phone
@@ -14,17 +19,7 @@ import { cameraTracks, fakeCameraFile, shownToast, watchCamera } from './camera_
 const photo = fileURLToPath(new URL('./fixtures/page_photo.jpg', import.meta.url));
 const camera = await fakeCameraFile(photo);
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${camera.path}`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraLaunch(camera.path) });
 
 /** Opens the capture view and waits until the live picture shows the photo at full size. */
 async function openCaptureView(page: Page, button: string): Promise<void> {

@@ -1,7 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { chromiumArgs, chromiumPath } from '../tools/chromium.ts';
-import { expectNoScan, fakeCameraFile, scanWithCamera, shownToast } from './camera_fixture';
+import {
+  expectNoScan,
+  fakeCameraFile,
+  fakeCameraLaunch,
+  scanWithCamera,
+  shownToast,
+} from './camera_fixture';
 
 /**
  * The camera permission refused: a camera is there, but without
@@ -11,16 +16,7 @@ import { expectNoScan, fakeCameraFile, scanWithCamera, shownToast } from './came
 const photo = fileURLToPath(new URL('./fixtures/page_photo.jpg', import.meta.url));
 const camera = await fakeCameraFile(photo);
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${camera.path}`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraLaunch(camera.path, { grant: false }) });
 
 test('a refused camera asks for camera access in Settings', async ({ page, context }) => {
   await context.clearPermissions();
