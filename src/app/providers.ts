@@ -35,7 +35,7 @@ import { asyncFamily, asyncValue, singleService } from './container';
  */
 
 export const localStorageServiceProvider = singleService('localStorageService', (c) =>
-  LocalStorageService.appDocuments(c.platform.fs, c.platform.paths),
+  LocalStorageService.appDocuments(c.platform.fs, c.platform.paths, () => c.platform.now()),
 );
 
 /** The database opens lazily, on the first operation that needs it. */

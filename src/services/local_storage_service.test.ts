@@ -382,10 +382,55 @@ describe('deleting and measuring', () => {
     expect(await storage().deleteSession(id)).toBe(false);
   });
 
-  it('maps a full device during a delete to low storage', async () => {
+  it('maps a full device while hiding the folder to low storage, keeping the scan', async () => {
     await storage().saveSession(sources('a.jpg'));
-    const failing = new FailingFileSystem(nodeFs, [{ op: 'remove' }]);
+    const failing = new FailingFileSystem(nodeFs, [{ op: 'rename' }]);
     await expect(storage(failing).deleteSession(id)).rejects.toMatchObject({ kind: 'lowStorage' });
+    expect((await storage().listSessions()).map((s) => s.id)).toEqual([id]);
+    expect(entries(root)).toEqual([id]);
+  });
+
+  it('never brings back a scan whose delete died midway', async () => {
+    const service = storage();
+    await service.saveSession(sources('a.jpg', 'b.jpg', 'c.jpg'));
+    await new DocumentManifest(nodeFs).save(`${root}/${id}`, new ScanDocument({ revision: 1 }));
+    // The recursive delete takes entries one by one; the process dies after two of them.
+    class DyingMidDelete extends FailingFileSystem {
+      override async remove(p: string, options?: { recursive?: boolean }): Promise<void> {
+        if (!options?.recursive) return super.remove(p, options);
+        for (const name of fs.readdirSync(real(p)).sort().slice(0, 2)) {
+          fs.rmSync(real(`${p}/${name}`));
+        }
+        throw new Error('process died');
+      }
+    }
+    await storage(new DyingMidDelete(nodeFs))
+      .deleteSession(id)
+      .catch(() => undefined);
+
+    const restarted = storage();
+    expect(await restarted.listSessions()).toEqual([]);
+    expect(await restarted.getSession(id)).toBeNull();
+    expect(await restarted.sessionDirectory(id)).toBeNull();
+    expect(await restarted.deleteSession(id)).toBe(false);
+    await restarted.removeLeftovers();
+    expect(entries(root)).toEqual([]);
+  });
+
+  it('counts a scan as deleted once it is hidden, even when removing it fails', async () => {
+    const service = storage();
+    await service.saveSession(sources('a.jpg'));
+    // A leftover of an earlier delete of the same id does not block this one.
+    put(`${root}/.deleting_${id}/page_001.jpg`);
+    const failing = new FailingFileSystem(nodeFs, [{ op: 'remove', errorCode: 5 }]);
+    expect(await storage(failing).deleteSession(id)).toBe(true);
+    expect(logged).toEqual([
+      expect.stringMatching(new RegExp(`^Removing the deleted scan .*\\.deleting_${id}_1 failed`)),
+    ]);
+    expect(entries(root)).toEqual([`.deleting_${id}`, `.deleting_${id}_1`]);
+    expect(await service.listSessions()).toEqual([]);
+    await service.removeLeftovers();
+    expect(entries(root)).toEqual([]);
   });
 
   it('adds up every regular file under the root', async () => {
@@ -393,6 +438,81 @@ describe('deleting and measuring', () => {
     put(`${root}/${id}/render/p001_r1.jpg`, '12345');
     put(`${root}/.incomplete_x/page_001.jpg`, '1');
     expect(await storage().totalBytes()).toBe(13);
+  });
+});
+
+/** Holds every call to `copy` until `open()`; `reached` resolves at the first held call. */
+class GatedCopies extends FailingFileSystem {
+  private release!: () => void;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+  private arrived!: () => void;
+  readonly reached = new Promise<void>((resolve) => (this.arrived = resolve));
+
+  override async copy(from: string, to: string): Promise<void> {
+    this.arrived();
+    await this.gate;
+    return super.copy(from, to);
+  }
+
+  open(): void {
+    this.release();
+  }
+}
+
+describe('removing leftovers', () => {
+  it('removes staging and delete folders and nothing else', async () => {
+    await storage().saveSession(sources('a.jpg'));
+    put(`${root}/.incomplete_20240101_000000_000/page_001.jpg`);
+    put(`${root}/.incomplete_x/render/p001_r1.jpg`);
+    put(`${root}/.deleting_20230101_000000_000/page_001.jpg`);
+    put(`${root}/.deleting_20230101_000000_000_1/document.json`);
+    put(`${root}/notes/page_001.jpg`);
+    put(`${root}/.incomplete_file`, 'a file, not a folder');
+    await storage().removeLeftovers();
+    expect(entries(root)).toEqual(['.incomplete_file', id, 'notes']);
+    expect(entries(`${root}/${id}`)).toEqual(['page_001.jpg']);
+  });
+
+  it('leaves the staging folder of a save that is running, and the save completes', async () => {
+    put(`${root}/.incomplete_20240101_000000_000/page_001.jpg`);
+    const gated = new GatedCopies(nodeFs);
+    const service = storage(gated);
+    const saving = service.saveSession(sources('a.jpg', 'b.jpg'));
+    await gated.reached;
+    await service.removeLeftovers();
+    expect(entries(root)).toEqual([`.incomplete_${id}`]);
+    gated.open();
+    expect((await saving).pageCount).toBe(2);
+    expect(entries(`${root}/${id}`)).toEqual(['page_001.jpg', 'page_002.jpg']);
+  });
+
+  it('gives a save that starts while another stages the same millisecond the next id', async () => {
+    const gated = new GatedCopies(nodeFs);
+    const service = storage(gated);
+    const first = service.saveSession(sources('a.jpg', 'b.jpg'));
+    await gated.reached;
+    const second = service.saveSession([put('/tmp/other/c.jpg')]);
+    gated.open();
+    expect((await Promise.all([first, second])).map((s) => [s.id, s.pageCount])).toEqual([
+      [id, 2],
+      [`${id}_1`, 1],
+    ]);
+  });
+
+  it.each<[string, FailureRule]>([
+    ['listing the root', { op: 'list', errorCode: 5 }],
+    ['removing a folder', { op: 'remove', errorCode: 5 }],
+    ['looking at the root', { op: 'stat', errorCode: 5 }],
+  ])('is quiet when %s fails', async (_, rule) => {
+    put(`${root}/.incomplete_x/page_001.jpg`);
+    await expect(
+      storage(new FailingFileSystem(nodeFs, [rule])).removeLeftovers(),
+    ).resolves.toBeUndefined();
+  });
+
+  it('does nothing before the first save', async () => {
+    await storage().removeLeftovers();
+    expect(exists(root)).toBe(false);
   });
 });
 
@@ -417,9 +537,9 @@ describe('session ids', () => {
     expect(sessionIdFor(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe('20240102_030405_006');
   });
 
-  it('keeps the app instance under scans in the documents directory', async () => {
-    const service = LocalStorageService.appDocuments(nodeFs, new NodePaths());
+  it('keeps the app instance under scans in the documents directory, on the given clock', async () => {
+    const service = LocalStorageService.appDocuments(nodeFs, new NodePaths(), () => capture);
     await expect(service.rootDirectory()).resolves.toBe('/documents/scans');
-    expect(Math.abs(service.clock().getTime() - Date.now())).toBeLessThan(1000);
+    expect((await service.saveSession(sources('a.jpg'))).id).toBe(id);
   });
 });

@@ -9,6 +9,11 @@
  * - Ids arrive from outside (the database, routes): every operation that takes one checks it
  *   against the session-id pattern before it builds a path, so none can leave the root.
  * - The capture's source images are deleted only after the commit; a failed save keeps them.
+ * - A delete first renames the scan folder to ".deleting_{id}", then removes it: a crash midway
+ *   leaves a hidden folder, never a scan that lists again with half its files. The rename is
+ *   the delete; what the removal leaves, `removeLeftovers` takes at the next start.
+ * - Staging and delete folders that this process is still working on are tracked, so that a
+ *   sweep (or another save) never removes a folder under a save that is filling it.
  */
 import { StorageException } from '../core/errors/storage_exception';
 import { debugLog } from '../core/utils/debug_log';
@@ -37,6 +42,9 @@ export {
 
 /** Name prefix of a scan folder that is still being filled. */
 export const stagingPrefix = '.incomplete_';
+
+/** Name prefix of a scan folder that is being deleted; never listed, swept at start. */
+export const deletingPrefix = '.deleting_';
 
 const lowStorageMessage = 'Not enough free storage to save the scan.';
 
@@ -73,6 +81,8 @@ export class LocalStorageService {
   /** Local time of a new capture. */
   readonly clock: () => Date;
   readonly manifest: DocumentManifest;
+  /** Staging and delete folders (names in the root) that operations of this process own. */
+  private readonly busyFolders = new Set<string>();
 
   constructor(init: { fs: FileSystem; rootDirectory: () => Promise<string>; clock: () => Date }) {
     this.fs = init.fs;
@@ -81,12 +91,12 @@ export class LocalStorageService {
     this.manifest = new DocumentManifest(init.fs);
   }
 
-  /** The app's instance: "scans" in the documents directory, the system clock. */
-  static appDocuments(fs: FileSystem, paths: Paths): LocalStorageService {
+  /** The app's instance: "scans" in the documents directory, the platform's clock. */
+  static appDocuments(fs: FileSystem, paths: Paths, clock: () => Date): LocalStorageService {
     return new LocalStorageService({
       fs,
       rootDirectory: async () => joinPath(await paths.documentsDirectory(), 'scans'),
-      clock: () => new Date(),
+      clock,
     });
   }
 
@@ -107,6 +117,7 @@ export class LocalStorageService {
       await this.fs.createDirectory(root, { recursive: true });
       await this._removeStaging(root);
       createdAt = this.clock();
+      // Claims the staging name: from here on the finally below must release it.
       id = await this._freeId(root, sessionIdFor(createdAt));
     } catch (error) {
       throw this._storageError(error);
@@ -130,6 +141,8 @@ export class LocalStorageService {
     } catch (error) {
       await quietly(() => this.fs.remove(staging, { recursive: true }));
       throw this._storageError(error);
+    } finally {
+      this.busyFolders.delete(stagingPrefix + id);
     }
 
     // The scan exists from here on: nothing below may report the save as failed.
@@ -173,15 +186,53 @@ export class LocalStorageService {
     return (await this.fs.stat(folder))?.kind === 'directory' ? folder : null;
   }
 
-  /** Deletes the scan folder with everything in it; false for an invalid id or no folder. */
+  /**
+   * Deletes the scan folder with everything in it; false for an invalid id or no folder. The
+   * scan is gone once its folder has its hidden name; failing to remove that is only logged.
+   */
   async deleteSession(id: string): Promise<boolean> {
+    let hidden: string;
     try {
       const folder = await this.sessionDirectory(id);
       if (folder === null) return false;
-      await this.fs.remove(folder, { recursive: true });
-      return true;
+      const root = await this.rootDirectory();
+      const name = await this._claimFree(root, deletingPrefix + id);
+      hidden = joinPath(root, name);
+      try {
+        await this.fs.rename(folder, hidden);
+      } catch (error) {
+        this.busyFolders.delete(name);
+        throw error;
+      }
     } catch (error) {
       throw this._storageError(error);
+    }
+    try {
+      await this.fs.remove(hidden, { recursive: true });
+    } catch (error) {
+      debugLog(`Removing the deleted scan ${hidden} failed: ${String(error)}`);
+    } finally {
+      this.busyFolders.delete(baseName(hidden));
+    }
+    return true;
+  }
+
+  /**
+   * Removes what interrupted saves and deletes left in the root: staging folders that no save
+   * of this process is filling, and the hidden folders of deleted scans. Quiet: a failure is
+   * logged and never thrown.
+   */
+  async removeLeftovers(): Promise<void> {
+    try {
+      const root = await this.rootDirectory();
+      if ((await this.fs.stat(root)) === null) return;
+      for (const entry of await this.fs.list(root)) {
+        if (entry.kind !== 'directory' || !isLeftover(entry.name)) continue;
+        if (this.busyFolders.has(entry.name)) continue;
+        await quietly(() => this.fs.remove(joinPath(root, entry.name), { recursive: true }));
+      }
+    } catch (error) {
+      debugLog(`Removing leftover scan folders failed: ${String(error)}`);
     }
   }
 
@@ -265,21 +316,44 @@ export class LocalStorageService {
     return error instanceof FileSystemException ? this._mapFileSystemError(error) : error;
   }
 
-  /** Removes what interrupted saves left behind; quiet, like all clean-up. */
+  /** Removes what interrupted saves left behind, but no save's that is running; quiet. */
   private async _removeStaging(root: string): Promise<void> {
     await quietly(async () => {
       for (const entry of await this.fs.list(root)) {
-        if (entry.kind === 'directory' && entry.name.startsWith(stagingPrefix)) {
-          await quietly(() => this.fs.remove(joinPath(root, entry.name), { recursive: true }));
-        }
+        if (entry.kind !== 'directory' || !entry.name.startsWith(stagingPrefix)) continue;
+        if (this.busyFolders.has(entry.name)) continue;
+        await quietly(() => this.fs.remove(joinPath(root, entry.name), { recursive: true }));
       }
     });
   }
 
-  /** The base id, or the base with "_1", "_2", … while a folder of that name exists. */
-  private async _freeId(root: string, base: string): Promise<string> {
-    let id = base;
-    for (let n = 1; (await this.fs.stat(joinPath(root, id))) !== null; n++) id = `${base}_${n}`;
-    return id;
+  /** The base id, or the base with "_1", "_2", … while taken; claims its staging name. */
+  private _freeId(root: string, base: string): Promise<string> {
+    return this._claimFree(root, base, (id) => stagingPrefix + id);
   }
+
+  /**
+   * `base`, or `base` with "_1", "_2", … while a folder of that name exists or the folder that
+   * `claimOf` names for it is claimed; claims that folder before it returns.
+   */
+  private async _claimFree(
+    root: string,
+    base: string,
+    claimOf: (name: string) => string = (name) => name,
+  ): Promise<string> {
+    let name = base;
+    for (let n = 1; ; n++) {
+      const taken = (await this.fs.stat(joinPath(root, name))) !== null;
+      // Checked after the await, with none before the claim: two callers never share a name.
+      if (!taken && !this.busyFolders.has(claimOf(name))) break;
+      name = `${base}_${n}`;
+    }
+    this.busyFolders.add(claimOf(name));
+    return name;
+  }
+}
+
+/** A folder that only an interrupted save or delete leaves in the root. */
+function isLeftover(name: string): boolean {
+  return name.startsWith(stagingPrefix) || name.startsWith(deletingPrefix);
 }

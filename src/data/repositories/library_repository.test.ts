@@ -28,7 +28,7 @@ function repository(
 ): LibraryRepository {
   const fs = options.fs ?? platform.fs;
   return new LibraryRepository({
-    storage: LocalStorageService.appDocuments(fs, platform.paths),
+    storage: LocalStorageService.appDocuments(fs, platform.paths, () => new Date(now)),
     clock: () => new Date(now),
     sql: options.sql ?? platform.sql,
     paths: platform.paths,
@@ -739,7 +739,8 @@ describe('deleting a scan', () => {
     const session = await savedScan(repo.storage);
     await repo.sync([session]);
     await repo.renameDocument(session.id, 'Keep me');
-    fs.failOn({ op: 'remove' });
+    // The delete starts by hiding the folder under another name.
+    fs.failOn({ op: 'rename' });
 
     const error = await repo.deleteDocument(session.id).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StorageException);
