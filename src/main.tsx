@@ -14,6 +14,7 @@ import { libraryRepositoryProvider, localStorageServiceProvider } from './app/pr
 import { startApp } from './app/start';
 import { debugLog } from './core/utils/debug_log';
 import { claimOwnership } from './platform/web/tab_ownership';
+import { installWebLog } from './platform/web/web_log';
 import { registerWebChannels } from './platform/web/web_channels';
 import { startWebPlatform, type WebPlatform } from './platform/web/web_platform';
 import type { Container } from './app/container';
@@ -104,5 +105,6 @@ async function main(): Promise<void> {
   );
 }
 
+installWebLog();
 registerServiceWorker();
 void main();

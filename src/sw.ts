@@ -21,11 +21,14 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { debugLog } from './core/utils/debug_log';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
+import { installWebLog } from './platform/web/web_log';
 import {
   sharedAvailableMessage,
   storeSharedFiles,
   type SharedBlob,
 } from './platform/web/web_share_in_channel';
+
+installWebLog();
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<PrecacheEntry | string>;

@@ -1,8 +1,12 @@
 /**
- * The app's one kind of log: a plain debug line. No levels, no file. Tests swap the sink to
- * see what was logged.
+ * The app's one kind of log: a plain debug line. No levels, no file. Where lines go is the
+ * platform's choice: its start-up installs the sink (the browser's console on the web), in each
+ * context that runs core code. Tests swap the sink to see what was logged.
+ *
+ * Footgun: until a sink is installed, lines are dropped, so a new worker entry that runs core
+ * code installs one first.
  */
-let sink: (line: string) => void = (line) => console.debug(line);
+let sink: (line: string) => void = () => {};
 
 export function debugLog(line: string): void {
   sink(line);

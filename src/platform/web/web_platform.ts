@@ -8,6 +8,7 @@ import { PdfjsRasterizer } from './pdfjs_rasterizer';
 import { WebFilePicker } from './web_file_picker';
 import { WebBackgroundRunner } from './web_background';
 import { WebPaths } from './web_paths';
+import { webLog } from './web_log';
 import { WebSqlDatabaseFactory } from './web_sql_database';
 
 export interface WebPlatform {
@@ -38,7 +39,7 @@ async function requestPersistentStorage(log: (line: string) => void): Promise<vo
  * first finishes any folder move a crash interrupted, before anything reads storage.
  */
 export async function startWebPlatform(): Promise<WebPlatform> {
-  const log = (line: string) => console.debug(line);
+  const log = webLog;
   const fs = await OpfsFileSystem.open({ recover: true });
   const background = new WebBackgroundRunner<AppJobs>(createBackgroundWorker);
   const paths = new WebPaths();
