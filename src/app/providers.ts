@@ -128,12 +128,13 @@ export const pdfImportServiceProvider = singleService(
       background: c.platform.background,
       rasterizer: c.platform.pdfRasterizer,
       picker: c.platform.filePicker,
+      clock: () => c.platform.now(),
     }),
 );
 
 /** Saved signatures in `signatures` under the documents directory, resolved on each call. */
 export const signatureStoreProvider = singleService('signatureStore', (c) =>
-  SignatureStore.appDocuments(c.platform.fs, c.platform.paths),
+  SignatureStore.appDocuments(c.platform.fs, c.platform.paths, () => c.platform.now()),
 );
 
 /**

@@ -127,6 +127,7 @@ beforeAll(async () => {
     background: runner,
     rasterizer: new PdfjsRasterizer(),
     picker: { pickFile: () => Promise.resolve(null) },
+    clock: () => new Date(),
   });
 });
 

@@ -77,8 +77,8 @@ export interface PdfImportServiceOptions {
   readonly background: BackgroundRunner<PdfImportJobs>;
   readonly rasterizer: PdfRasterizer;
   readonly picker: FilePicker;
-  /** Names the import folder; the current time by default. */
-  readonly clock?: () => Date;
+  /** The current time, which names the import folder: the platform's clock. */
+  readonly clock: () => Date;
 }
 
 const renderOptions: PdfRenderOptions = {
@@ -101,7 +101,7 @@ export class PdfImportService {
     this.background = options.background;
     this.rasterizer = options.rasterizer;
     this.picker = options.picker;
-    this.clock = options.clock ?? (() => new Date());
+    this.clock = options.clock;
   }
 
   /** The bytes of the PDF the user chose, or null when the picker was cancelled. */

@@ -12,15 +12,16 @@ const png = (n: number) => Uint8Array.from([137, 80, 78, 71, n]);
 let platform: NodeTestPlatform;
 afterEach(() => platform?.cleanUp());
 
-function setUp(clock?: () => number): { store: SignatureStore; real: string } {
-  platform = createNodePlatform();
+/** The app's store on the platform's clock, or a store on a fixed directory and `clock`. */
+function setUp(clock?: () => number, now?: () => Date): { store: SignatureStore; real: string } {
+  platform = createNodePlatform(now ? { now } : {});
   const store = clock
     ? new SignatureStore({
         fs: platform.fs,
         directoryOf: () => Promise.resolve('/documents/signatures'),
         clock,
       })
-    : SignatureStore.appDocuments(platform.fs, platform.paths);
+    : SignatureStore.appDocuments(platform.fs, platform.paths, () => platform.now());
   return { store, real: `${platform.root}/documents/signatures` };
 }
 
@@ -30,16 +31,10 @@ describe('SignatureStore', () => {
     expect(await store.list()).toEqual([]);
   });
 
-  it('saves under documents/signatures as sig_{microseconds}.png, creating the folders', async () => {
-    const before = Date.now() * 1000;
-    const { store, real } = setUp();
+  it('saves under documents/signatures as sig_{microseconds}.png on the platform clock, creating the folders', async () => {
+    const { store, real } = setUp(undefined, () => new Date(1_709_625_600_123));
     const path = await store.save(png(1));
-    const after = Date.now() * 1000 + 1000;
-    const match = /^\/documents\/signatures\/sig_(\d+)\.png$/.exec(path);
-    expect(match).not.toBeNull();
-    const micros = Number(match![1]);
-    expect(micros).toBeGreaterThanOrEqual(before);
-    expect(micros).toBeLessThanOrEqual(after);
+    expect(path).toBe('/documents/signatures/sig_1709625600123000.png');
     expect(Array.from(readFileSync(`${platform.root}${path}`))).toEqual(Array.from(png(1)));
     // Written through a temporary file that is gone afterwards.
     expect(readdirSync(real)).toEqual([path.slice(path.lastIndexOf('/') + 1)]);
@@ -54,7 +49,7 @@ describe('SignatureStore', () => {
     expect(Array.from(await platform.fs.readBytes(first))).toEqual(Array.from(png(1)));
 
     // With the real clock too.
-    const real = SignatureStore.appDocuments(platform.fs, platform.paths);
+    const real = SignatureStore.appDocuments(platform.fs, platform.paths, () => new Date());
     const a = await real.save(png(1));
     const b = await real.save(png(2));
     expect(await real.list()).toEqual([b, a, second, first]);
@@ -100,7 +95,7 @@ describe('SignatureStore', () => {
     async (op) => {
       platform = createNodePlatform();
       const failing = new FailingFileSystem(platform.fs, [{ op }]);
-      const store = SignatureStore.appDocuments(failing, new NodePaths());
+      const store = SignatureStore.appDocuments(failing, new NodePaths(), () => new Date());
       const error: unknown = await store.save(png(1)).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(FileSystemException);
       expect((error as FileSystemException).isNoSpace).toBe(true);
@@ -116,6 +111,7 @@ describe('SignatureStore', () => {
     const blocked = new SignatureStore({
       fs: new NodeFileSystem(platform.root),
       directoryOf: () => Promise.resolve('/documents/signatures/file'),
+      clock: () => 1,
     });
     writeFileSync(`${platform.root}/documents/signatures/file`, 'x');
     await expect(blocked.list()).rejects.toBeInstanceOf(FileSystemException);
@@ -127,6 +123,7 @@ describe('SignatureStore', () => {
     const store = new SignatureStore({
       fs: platform.fs,
       directoryOf: () => Promise.resolve(folder),
+      clock: () => 1,
     });
     const inA = await store.save(png(1));
     folder = '/documents/b';

@@ -5,9 +5,12 @@
 import { type FileSystem, FileSystemException, joinPath } from '../platform/ports/file_system';
 import type { Paths } from '../platform/ports/paths';
 
-/** Microseconds since the epoch, as finely as the platform's clock allows. */
-export function nowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+/**
+ * Microseconds since the epoch from a clock that tells milliseconds. Saves within one
+ * millisecond still get names of their own: `save` moves past a name already taken.
+ */
+export function microsOf(now: () => Date): () => number {
+  return () => now().getTime() * 1000;
 }
 
 export class SignatureStore {
@@ -20,18 +23,19 @@ export class SignatureStore {
     fs: FileSystem;
     directoryOf: () => Promise<string>;
     /** Microseconds since the epoch. */
-    clock?: () => number;
+    clock: () => number;
   }) {
     this.fs = options.fs;
     this.directoryOf = options.directoryOf;
-    this.clock = options.clock ?? nowMicros;
+    this.clock = options.clock;
   }
 
-  /** The store on `signatures` inside the app's documents directory. */
-  static appDocuments(fs: FileSystem, paths: Paths): SignatureStore {
+  /** The store on `signatures` inside the app's documents directory; `now` is the platform's clock. */
+  static appDocuments(fs: FileSystem, paths: Paths, now: () => Date): SignatureStore {
     return new SignatureStore({
       fs,
       directoryOf: async () => joinPath(await paths.documentsDirectory(), 'signatures'),
+      clock: microsOf(now),
     });
   }
 
