@@ -100,7 +100,7 @@ export function HomePlaceholder() {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Home</IonTitle>
+          <IonTitle>{texts.tabHome}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

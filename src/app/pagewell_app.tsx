@@ -56,10 +56,10 @@ function usePrefersDark(): boolean {
 }
 
 const tabs = [
-  { tab: 'home', label: 'Home', icon: homeOutline, selectedIcon: home },
-  { tab: 'files', label: 'Files', icon: folderOpenOutline, selectedIcon: folderOpen },
-  { tab: 'tools', label: 'Tools', icon: gridOutline, selectedIcon: grid },
-  { tab: 'me', label: 'Me', icon: personOutline, selectedIcon: person },
+  { tab: 'home', label: 'tabHome', icon: homeOutline, selectedIcon: home },
+  { tab: 'files', label: 'tabFiles', icon: folderOpenOutline, selectedIcon: folderOpen },
+  { tab: 'tools', label: 'tabTools', icon: gridOutline, selectedIcon: grid },
+  { tab: 'me', label: 'tabMe', icon: personOutline, selectedIcon: person },
 ] as const;
 
 function PlaceholderTab({ title }: { title: string }) {
@@ -83,7 +83,7 @@ function ToolsPlaceholder() {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Tools</IonTitle>
+          <IonTitle>{texts.tabTools}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
@@ -124,7 +124,7 @@ function MePlaceholder() {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Me</IonTitle>
+          <IonTitle>{texts.tabMe}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -196,6 +196,7 @@ function useSharedFiles(): void {
 /** Placeholder shell: the four tabs; their screens arrive with the library and tools. */
 function AppShell() {
   const { pathname } = useLocation();
+  const texts = useAppLocalizations();
   useSharedFiles();
   return (
     <IonTabs>
@@ -206,7 +207,7 @@ function AppShell() {
             <Route
               key={t.tab}
               path={`/${t.tab}`}
-              element={Screen ? <Screen /> : <PlaceholderTab title={t.label} />}
+              element={Screen ? <Screen /> : <PlaceholderTab title={texts[t.label]} />}
             />
           );
         })}
@@ -216,7 +217,7 @@ function AppShell() {
         {tabs.map((t) => (
           <IonTabButton key={t.tab} tab={t.tab} href={`/${t.tab}`} data-testid={`tab-${t.tab}`}>
             <IonIcon icon={pathname === `/${t.tab}` ? t.selectedIcon : t.icon} aria-hidden />
-            <IonLabel>{t.label}</IonLabel>
+            <IonLabel>{texts[t.label]}</IonLabel>
           </IonTabButton>
         ))}
       </IonTabBar>
