@@ -113,9 +113,43 @@ describe('dates and titles', () => {
     ['zh-Hant-HK', '2024年3月5日 09:07'],
     ['zh-Hans', '2024年3月5日 09:07'],
     ['de', '5 März 2024, 09:07'],
+    // Japanese and Korean dates carry the month as a number with 月 / 월 beside it.
+    ['ja', '5 3月 2024, 09:07'],
+    ['ko', '5 3월 2024, 09:07'],
+    ['vi', '5 thg 3 2024, 09:07'],
+    // Gregorian years, though Thai dates count Buddhist years by default.
+    ['th', '5 มี.ค. 2024, 09:07'],
   ])('scanDate in %s is %s', (locale, text) => {
     expect(scanDate(lookupAppLocalizations(locale), created)).toBe(text);
   });
+
+  it.each(supportedLocales.filter((locale) => !locale.startsWith('zh')))(
+    'scanDate in %s names all twelve months as Intl does',
+    (locale) => {
+      const catalogue = lookupAppLocalizations(locale);
+      const tag = catalogue.localeName.replace('_', '-');
+      const alone = new Intl.DateTimeFormat(tag, { calendar: 'gregory', month: 'short' });
+      const inDate = new Intl.DateTimeFormat(tag, {
+        calendar: 'gregory',
+        day: 'numeric',
+        month: 'short',
+        year: 'numeric',
+      });
+      const names = new Set<string>();
+      for (let month = 0; month < 12; month++) {
+        const time = new Date(2024, month, 5, 9, 7);
+        const text = scanDate(catalogue, time);
+        const name = /^5 (.+) 2024, 09:07$/u.exec(text)?.[1];
+        expect(name, text).toBeDefined();
+        // Intl's abbreviated month, as it stands in a date or alone, and never a bare number.
+        const inDateName = inDate.formatToParts(time).find((p) => p.type === 'month')?.value;
+        expect([inDateName, alone.format(time)], text).toContain(name);
+        expect(name, text).not.toMatch(/^\p{Nd}+$/u);
+        names.add(name!);
+      }
+      expect(names.size).toBe(12);
+    },
+  );
 
   it('shows an unnamed scan in the current language and a typed title as typed', () => {
     const es = lookupAppLocalizations('es');

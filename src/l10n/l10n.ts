@@ -180,24 +180,34 @@ export function defaultTitle(createdAt: Date): string {
   return `Scan ${formatScanDate(createdAt)}`;
 }
 
-const monthFormats = new Map<string, Intl.DateTimeFormat>();
+const monthFormats = new Map<string, { inDate: Intl.DateTimeFormat; alone: Intl.DateTimeFormat }>();
 
 /**
- * The abbreviated month as it stands inside a date (CLDR format context, pattern MMM): asked
- * for alone, Intl gives the stand-alone form, which differs in some languages (de: "Mär"
- * alone, "März" in a date).
+ * The abbreviated month (pattern MMM) as it stands inside a date, in the CLDR format context:
+ * asked for alone, Intl gives the stand-alone form, which differs in some languages (de:
+ * "Mär" alone, "März" in a date). Some languages write a date with the month's number and
+ * put their month word beside it as a literal (ja: "2024年3月5日" has the month part "3"); there
+ * the month part of a date is no name at all, and the abbreviated name as a whole ("3月") is
+ * taken instead.
  */
 function shortMonth(localeName: string, time: Date): string {
-  let format = monthFormats.get(localeName);
-  if (!format) {
-    format = new Intl.DateTimeFormat(localeName.replace('_', '-'), {
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-    });
-    monthFormats.set(localeName, format);
+  let formats = monthFormats.get(localeName);
+  if (!formats) {
+    const locale = localeName.replace('_', '-');
+    // Gregorian months whatever the language's default calendar (th counts Buddhist years).
+    formats = {
+      inDate: new Intl.DateTimeFormat(locale, {
+        calendar: 'gregory',
+        day: 'numeric',
+        month: 'short',
+        year: 'numeric',
+      }),
+      alone: new Intl.DateTimeFormat(locale, { calendar: 'gregory', month: 'short' }),
+    };
+    monthFormats.set(localeName, formats);
   }
-  return format.formatToParts(time).find((part) => part.type === 'month')?.value ?? '';
+  const inDate = formats.inDate.formatToParts(time).find((part) => part.type === 'month')?.value;
+  return inDate !== undefined && !/^\p{Nd}+$/u.test(inDate) ? inDate : formats.alone.format(time);
 }
 
 /**
