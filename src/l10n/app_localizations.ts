@@ -47,6 +47,7 @@ export interface AppLocalizations {
   readonly autoNameHint: string;
   readonly autoText: string;
   readonly autoTextHint: string;
+  readonly back: string;
   readonly bookMode: string;
   readonly bookModeBody: string;
   readonly cameraAccessBody: string;

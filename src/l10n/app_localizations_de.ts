@@ -53,6 +53,7 @@ export const appLocalizationsDe: AppLocalizations = {
   autoText: 'Text nach dem Scannen erkennen',
   autoTextHint:
     'Erkennt den Text neuer Scans auf diesem Smartphone, damit du ihn durchsuchen und kopieren kannst.',
+  back: 'Zurück',
   bookMode: 'Buch',
   bookModeBody:
     'Leg das Buch flach aufgeschlagen hin und fotografiere jeweils beide gegenüberliegenden Seiten. Jedes Foto wird in der Mitte in eine linke und eine rechte Seite geteilt.',

@@ -48,6 +48,7 @@ export const appLocalizationsEn: AppLocalizations = {
   autoNameHint: 'Uses the first heading of a new scan as its name. A name you type is kept.',
   autoText: 'Read text after scanning',
   autoTextHint: 'Recognises the text of new scans on this phone, so you can search and copy it.',
+  back: 'Back',
   bookMode: 'Book',
   bookModeBody:
     'Open the book flat and take each photo of both facing pages. Each photo is cut down the middle into a left and a right page.',

@@ -52,6 +52,7 @@ export const appLocalizationsEs: AppLocalizations = {
   autoText: 'Leer texto después de escanear',
   autoTextHint:
     'Reconoce el texto de los escaneos nuevos en este teléfono para que puedas buscarlo y copiarlo.',
+  back: 'Atrás',
   bookMode: 'Libro',
   bookModeBody:
     'Abre el libro bien plano y toma cada foto con las dos páginas enfrentadas. Cada foto se corta por la mitad en una página izquierda y otra derecha.',

@@ -56,6 +56,7 @@ export const appLocalizationsFil: AppLocalizations = {
   autoText: 'Basahin ang text pagkatapos mag-scan',
   autoTextHint:
     'Binabasa ang text ng mga bagong scan sa teleponong ito para mahanap at makopya mo ito.',
+  back: 'Bumalik',
   bookMode: 'Libro',
   bookModeBody:
     'Buksan nang patag ang libro at isama sa bawat litrato ang dalawang magkaharap na pahina. Hinahati sa gitna ang bawat litrato para maging kaliwa at kanang pahina.',

@@ -56,6 +56,7 @@ export const appLocalizationsFr: AppLocalizations = {
   autoText: 'Lire le texte après le scan',
   autoTextHint:
     'Reconnaît le texte des nouveaux scans sur ce téléphone pour que vous puissiez le rechercher et le copier.',
+  back: 'Retour',
   bookMode: 'Livre',
   bookModeBody:
     'Ouvrez le livre à plat et photographiez à chaque fois les deux pages en vis-à-vis. Chaque photo est coupée au milieu en une page gauche et une page droite.',

@@ -50,6 +50,7 @@ export const appLocalizationsId: AppLocalizations = {
     'Menggunakan judul pertama pindaian baru sebagai namanya. Nama yang Anda ketik tetap dipertahankan.',
   autoText: 'Kenali teks setelah memindai',
   autoTextHint: 'Mengenali teks pindaian baru di ponsel ini agar dapat dicari dan disalin.',
+  back: 'Kembali',
   bookMode: 'Buku',
   bookModeBody:
     'Buka buku hingga rata, lalu potret kedua halaman yang berhadapan dalam setiap foto. Setiap foto dipotong di tengah menjadi halaman kiri dan kanan.',

@@ -52,6 +52,7 @@ export const appLocalizationsIt: AppLocalizations = {
   autoText: 'Leggi il testo dopo la scansione',
   autoTextHint:
     'Riconosce il testo delle nuove scansioni su questo telefono, così puoi cercarlo e copiarlo.',
+  back: 'Indietro',
   bookMode: 'Libro',
   bookModeBody:
     'Apri il libro ben piatto e fotografa ogni volta le due pagine affiancate. Ogni foto viene tagliata a metà in una pagina sinistra e una destra.',

@@ -52,6 +52,7 @@ export const appLocalizationsJa: AppLocalizations = {
   autoText: 'スキャン後にテキストを認識',
   autoTextHint:
     '新しいスキャンのテキストをこのスマートフォン上で認識し、検索やコピーができるようにします。',
+  back: '戻る',
   bookMode: '本',
   bookModeBody:
     '本を平らに開き、見開きの2ページを1枚の写真に収めて撮影します。各写真は中央で左右のページに分割されます。',

@@ -48,6 +48,7 @@ export const appLocalizationsKo: AppLocalizations = {
   autoNameHint: '새 스캔의 첫 번째 제목을 이름으로 사용해요. 직접 입력한 이름은 유지돼요.',
   autoText: '스캔 후 텍스트 인식',
   autoTextHint: '새 스캔의 텍스트를 이 휴대폰에서 인식해 검색하고 복사할 수 있게 해요.',
+  back: '뒤로',
   bookMode: '책',
   bookModeBody:
     '책을 평평하게 펴고 마주 보는 두 페이지가 한 사진에 모두 나오도록 촬영하세요. 사진마다 가운데를 잘라 왼쪽과 오른쪽 페이지로 나눠요.',

@@ -54,6 +54,7 @@ export const appLocalizationsPt: AppLocalizations = {
   autoText: 'Ler o texto após digitalizar',
   autoTextHint:
     'Reconhece o texto das novas digitalizações neste celular para você poder pesquisar e copiar.',
+  back: 'Voltar',
   bookMode: 'Livro',
   bookModeBody:
     'Deixe o livro aberto e plano e fotografe as duas páginas lado a lado em cada foto. Cada foto é cortada ao meio em uma página esquerda e uma direita.',

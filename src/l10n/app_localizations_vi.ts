@@ -51,6 +51,7 @@ export const appLocalizationsVi: AppLocalizations = {
   autoText: 'Nhận dạng văn bản sau khi quét',
   autoTextHint:
     'Nhận dạng văn bản của bản quét mới ngay trên điện thoại này để bạn có thể tìm kiếm và sao chép.',
+  back: 'Quay lại',
   bookMode: 'Sách',
   bookModeBody:
     'Mở phẳng cuốn sách và chụp mỗi ảnh gồm cả hai trang đối diện. Mỗi ảnh sẽ được cắt đôi ở giữa thành trang trái và trang phải.',
