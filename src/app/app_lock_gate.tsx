@@ -75,12 +75,12 @@ function LockScreen({ onUnlock }: { onUnlock: () => void }) {
       <IonIcon
         icon={lockClosedOutline}
         color="primary"
-        aria-hidden
+        aria-hidden="true"
         style={{ fontSize: 64, width: 64, height: 64 }}
       />
       <div style={{ fontSize: 22, fontWeight: 500, textAlign: 'center' }}>{texts.appLocked}</div>
       <IonButton data-testid="unlockButton" onClick={onUnlock}>
-        <IonIcon slot="start" icon={lockOpenOutline} aria-hidden />
+        <IonIcon slot="start" icon={lockOpenOutline} aria-hidden="true" />
         {texts.unlock}
       </IonButton>
     </div>

@@ -110,7 +110,7 @@ export function HomePlaceholder() {
           disabled={busy}
           onClick={() => run(() => controller.scan('camera'))}
         >
-          <IonIcon slot="start" icon={cameraOutline} aria-hidden />
+          <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
           {texts.scanWithCamera}
         </IonButton>
         <IonButton
@@ -120,7 +120,7 @@ export function HomePlaceholder() {
           disabled={busy}
           onClick={() => run(() => controller.scan('gallery'))}
         >
-          <IonIcon slot="start" icon={imagesOutline} aria-hidden />
+          <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
           {texts.importFromPhotos}
         </IonButton>
         <IonButton
@@ -130,7 +130,7 @@ export function HomePlaceholder() {
           disabled={busy}
           onClick={() => run(() => controller.importPdf())}
         >
-          <IonIcon slot="start" icon={documentOutline} aria-hidden />
+          <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
           {texts.importPdf}
         </IonButton>
         <IonButton
@@ -140,7 +140,7 @@ export function HomePlaceholder() {
           disabled={busy}
           onClick={() => run(() => controller.scanIdCard())}
         >
-          <IonIcon slot="start" icon={cardOutline} aria-hidden />
+          <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
           {texts.idCardIntroTitle}
         </IonButton>
         <IonButton
@@ -150,7 +150,7 @@ export function HomePlaceholder() {
           disabled={busy}
           onClick={() => run(() => controller.scanBook())}
         >
-          <IonIcon slot="start" icon={bookOutline} aria-hidden />
+          <IonIcon slot="start" icon={bookOutline} aria-hidden="true" />
           {texts.bookMode}
         </IonButton>
         {message !== null && (

@@ -88,7 +88,7 @@ function ToolsPlaceholder() {
       </IonHeader>
       <IonContent className="ion-padding">
         <IonButton data-testid="tool-qr" onClick={() => void qr.scan()}>
-          <IonIcon slot="start" icon={qrCodeOutline} aria-hidden />
+          <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
           {texts.qrCode}
         </IonButton>
         {qr.view}
@@ -216,7 +216,7 @@ function AppShell() {
       <IonTabBar slot="bottom" id="pagewell-tab-bar">
         {tabs.map((t) => (
           <IonTabButton key={t.tab} tab={t.tab} href={`/${t.tab}`} data-testid={`tab-${t.tab}`}>
-            <IonIcon icon={pathname === `/${t.tab}` ? t.selectedIcon : t.icon} aria-hidden />
+            <IonIcon icon={pathname === `/${t.tab}` ? t.selectedIcon : t.icon} aria-hidden="true" />
             <IonLabel>{texts[t.label]}</IonLabel>
           </IonTabButton>
         ))}

@@ -57,7 +57,7 @@ export function QrResultSheet({ text, service, onClose }: QrResultSheetProps) {
         </IonButton>
         {link && (
           <IonButton data-testid="qrOpen" disabled={busy} onClick={() => void open(link)}>
-            <IonIcon slot="start" icon={openOutline} aria-hidden />
+            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
             {texts.qrOpen}
           </IonButton>
         )}
