@@ -150,6 +150,7 @@ export const documentRepositoryProvider = singleService(
       pdfExporter: new PdfExportService(c.platform.fs, c.platform.background),
       ocr: c.read(ocrServiceProvider),
       tail: Promise.resolve(),
+      now: () => c.platform.now().getTime(),
     }),
 );
 

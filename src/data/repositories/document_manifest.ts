@@ -8,7 +8,11 @@
  *
  * A load reads the manifest first and lists the folder after it: writers put a page's files in
  * place before the manifest that names them, so in this order a reader never drops a page or a
- * render that a newer manifest already counts on.
+ * render that a newer manifest already counts on. Writers delete the old files after the new
+ * manifest is in place, so a listing that lands after those deletes lacks files the manifest
+ * read before names: the load then reads again (bounded), and believes a missing file only
+ * when the manifest did not change meanwhile. Readers outside the repository's queue (the
+ * library listing) rely on this; a scan dropped from a listing would lose its library row.
  */
 import { debugLog } from '../../core/utils/debug_log';
 import {
@@ -24,6 +28,28 @@ export { pageNamePattern };
 
 export const manifestFileName = 'document.json';
 const temporaryFileName = `${manifestFileName}.tmp`;
+
+/**
+ * How often a load reads a folder whose manifest and listing disagree before it believes them.
+ * Each edit makes at most one such overlap; more in a row take edits landing just as fast.
+ */
+const readAttempts = 3;
+
+function hasPageFiles(entries: readonly DirectoryEntry[]): boolean {
+  return entries.some((e) => e.kind === 'file' && pageNamePattern.test(e.name));
+}
+
+/** Two reads of a manifest found the same thing: the same document, or the same absence. */
+function sameManifest(
+  a: ScanDocument | FileSystemException | null,
+  b: ScanDocument | FileSystemException | null,
+): boolean {
+  if (a instanceof ScanDocument && b instanceof ScanDocument) {
+    return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+  }
+  if (a instanceof FileSystemException && b instanceof FileSystemException) return true;
+  return a === null && b === null;
+}
 
 /** One path segment: a name that a listing of its folder can answer for. */
 function isPlainName(name: string): boolean {
@@ -112,29 +138,72 @@ export class DocumentManifest {
 
   /**
    * `load`, also handing back the listing the document was checked against, so that a caller
-   * can ask about more of the folder's files without asking the file system again.
+   * can ask about more of the folder's files without asking the file system again, and the
+   * saved manifest the document came from as read (before missing files were cleaned out);
+   * `saved` is null when the document was rebuilt from the page files. Only a folder with a
+   * saved manifest ignores files that it does not name.
    */
-  async loadListed(folder: string): Promise<{ document: ScanDocument; files: FolderFiles }> {
-    const manifest = await this._readManifest(folder);
-    const files = await FolderFiles.list(this.fs, folder);
+  async loadListed(
+    folder: string,
+  ): Promise<{ document: ScanDocument; files: FolderFiles; saved: ScanDocument | null }> {
+    let manifest = await this._readManifest(folder);
+    for (let attempt = 1; ; attempt++) {
+      const files = await FolderFiles.list(this.fs, folder);
+      const { loaded, settled } = await this._checkAgainst(folder, manifest, files);
+      if (settled || attempt === readAttempts) return loaded;
+      // A named file is missing, or a manifest appeared: an edit may have replaced the
+      // manifest between the read and the listing. If it is still the one read, nothing was
+      // replaced, and the missing files are gone for good.
+      const again = await this._readManifest(folder);
+      if (sameManifest(manifest, again)) return loaded;
+      manifest = again;
+    }
+  }
+
+  /**
+   * The manifest checked against one listing of the folder; `settled` is false when the two
+   * may come from different moments: the manifest names a file the listing lacks, or the
+   * listing shows a manifest that the read did not find.
+   */
+  private async _checkAgainst(
+    folder: string,
+    manifest: ScanDocument | FileSystemException | null,
+    files: FolderFiles,
+  ): Promise<{
+    loaded: { document: ScanDocument; files: FolderFiles; saved: ScanDocument | null };
+    settled: boolean;
+  }> {
     let read: ScanDocument | null = null;
+    let settled = true;
     if (manifest instanceof ScanDocument) {
-      read = manifest;
+      if (manifest.pages.length > 0 || !hasPageFiles(files.entries)) {
+        read = manifest;
+      } else {
+        // The app never saves a scan without pages: the page files are the better record.
+        this._ignoring(folder, 'it names no pages, but the folder has page files');
+      }
     } else if (manifest !== null && files.kindOf(manifestFileName) === 'link') {
       // A link to nothing: there is a manifest, and it cannot be read.
       this._ignoring(folder, manifest);
+    } else if (manifest !== null && files.kindOf(manifestFileName) === 'file') {
+      settled = false;
     }
     read ??= this._fromEntries(files.entries);
     const pages: ScanPage[] = [];
     for (const page of read.pages) {
-      if (!(await files.isFile(page.original))) continue;
+      if (!(await files.isFile(page.original))) {
+        settled = false;
+        continue;
+      }
       if (page.render !== null && !(await files.isFile(page.render))) {
+        settled = false;
         pages.push(page.copyWith({ render: () => null }));
       } else {
         pages.push(page);
       }
     }
-    return { document: read.copyWith({ pages }), files };
+    const saved = read === manifest ? read : null;
+    return { loaded: { document: read.copyWith({ pages }), files, saved }, settled };
   }
 
   /** The largest page number among the pages' originals; 0 when there is none. */

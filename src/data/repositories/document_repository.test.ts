@@ -3,7 +3,8 @@ import * as nodePath from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StorageException } from '../../core/errors/storage_exception';
-import type { FileSystem } from '../../platform/ports/file_system';
+import { setDebugLogSink } from '../../core/utils/debug_log';
+import { baseName, type FileSystem } from '../../platform/ports/file_system';
 import { FailingFileSystem } from '../../platform/testing/failing_file_system';
 import { createNodePlatform, type NodeTestPlatform } from '../../platform/testing/node_platform';
 import { ImageProcessingException, ImageProcessor } from '../../services/image_processing';
@@ -11,7 +12,7 @@ import { LocalStorageService } from '../../services/local_storage_service';
 import type { OcrService } from '../../services/ocr_service';
 import { PdfExportService, PdfQuality } from '../../services/pdf_export_service';
 import type { ScanPage } from '../models/scan_document';
-import { CropQuad, ScanDocument } from '../models/scan_document';
+import { CropQuad, PageStamp, ScanDocument } from '../models/scan_document';
 import {
   DocumentRepository,
   type OpenDocument,
@@ -54,12 +55,21 @@ function storage(fs: FileSystem = platform.fs): LocalStorageService {
   });
 }
 
-function repository(fs: FileSystem = platform.fs, now?: () => number): DocumentRepository {
+/** A clock that moves on one millisecond a reading, from a fixed instant. */
+function steppingClock(start = 1_700_000_000_000): () => number {
+  let next = start;
+  return () => next++;
+}
+
+function repository(
+  fs: FileSystem = platform.fs,
+  now: () => number = steppingClock(),
+): DocumentRepository {
   return new DocumentRepository({
     now,
     storage: storage(fs),
     imageProcessor: new ImageProcessor(platform.background),
-    pdfExporter: new PdfExportService(platform.fs, platform.background),
+    pdfExporter: new PdfExportService(fs, platform.background),
     ocr,
     tail: Promise.resolve(),
   });
@@ -396,8 +406,11 @@ describe('page structure', () => {
     const { id, folder } = await scan(2);
     nodeFs.writeFileSync(real(`${folder}/page_002.jpg`), 'not an image');
     await expect(repo.splitPages(id)).rejects.toBeInstanceOf(ImageProcessingException);
-    expect(files(folder)).toEqual(['page_001.jpg', 'page_002.jpg']);
-    expect(ids(await repo.load(id))).toEqual(['p001', 'p002']);
+    // The manifest saved before the halves names the pages as they were.
+    expect(files(folder)).toEqual(['document.json', 'page_001.jpg', 'page_002.jpg']);
+    const open = await repo.load(id);
+    expect(ids(open)).toEqual(['p001', 'p002']);
+    expect(open.document.revision).toBe(0);
   });
 
   it('splits only the listed pages, from their rendered images', async () => {
@@ -519,5 +532,301 @@ describe('new scans from existing ones', () => {
     expect(bytes(extracted.pagePaths[0]!)).toEqual(bytes(`${folder}/page_003.jpg`));
     expect(bytes(extracted.pagePaths[1]!)).toEqual(bytes(`${folder}/render/p001_r1.jpg`));
     expect(files(folder)).toContain('page_001.jpg');
+  });
+});
+
+// ---- crashes, order, shared files, leftovers ----------------------------------------------
+
+class Crash extends Error {}
+
+const mutating = new Set<string>([
+  'writeBytes',
+  'writeText',
+  'rename',
+  'copy',
+  'createDirectory',
+  'remove',
+]);
+
+/**
+ * The file system of a process that dies at its `dieAt`-th write step (write, rename, copy,
+ * create, remove): that call and every later one, reads included, throw a `Crash`, as if
+ * nothing after it ever ran.
+ */
+function dyingAt(inner: FileSystem, dieAt: number): { fs: FileSystem; died: () => boolean } {
+  let steps = 0;
+  let dead = false;
+  const fs = new Proxy(inner, {
+    get(target, property, receiver) {
+      const value: unknown = Reflect.get(target, property, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]): unknown => {
+        if (!dead && mutating.has(String(property)) && ++steps === dieAt) dead = true;
+        if (dead) return Promise.reject(new Crash(`crashed at write step ${dieAt}`));
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { fs, died: () => dead };
+}
+
+/**
+ * What a restarted app shows of the scan, after checking that the repository and the library
+ * listing agree and that every file the saved manifest names is there.
+ */
+async function shownState(id: string): Promise<string> {
+  const open = await repository().load(id);
+  const session = await storage().getSession(id);
+  expect(session?.pagePaths).toEqual(open.displayPaths);
+  const manifest = real(`${open.directory}/document.json`);
+  if (nodeFs.existsSync(manifest)) {
+    const saved = ScanDocument.fromJson(JSON.parse(nodeFs.readFileSync(manifest, 'utf8')));
+    const named = saved.pages.flatMap((p) => [
+      p.original,
+      ...(p.render === null ? [] : [p.render]),
+      ...p.stamps.map((st) => st.file),
+    ]);
+    if (saved.pdf !== null) named.push(saved.pdf.file);
+    expect(named.filter((name) => !exists(`${open.directory}/${name}`))).toEqual([]);
+  }
+  const { pages, revision, pdf, layout } = open.document;
+  return JSON.stringify({ pages: pages.map((p) => p.toJson()), revision, pdf, layout });
+}
+
+type Operation = (repo: DocumentRepository, id: string, run: number) => Promise<unknown>;
+
+describe('a crash at any write step', () => {
+  const silence = () => setDebugLogSink(() => {});
+  let restore: () => void;
+  beforeEach(() => (restore = silence()));
+  afterEach(() => restore());
+
+  it.each<[string, Operation]>([
+    [
+      'appendPages',
+      async (repo, id, run) =>
+        repo.appendPages(id, [
+          await photo(`/tmp/camera/${run}_a.jpg`),
+          await photo(`/tmp/camera/${run}_b.png`, 'png'),
+        ]),
+    ],
+    ['splitPages', (repo, id) => repo.splitPages(id)],
+    ['splitPages of one page', (repo, id) => repo.splitPages(id, ['p002'])],
+    ['rotate', (repo, id) => repo.rotate(id, 'p001')],
+    ['setFilter', (repo, id) => repo.setFilter(id, 'p002', 'grayscale')],
+    ['setCrop', (repo, id) => repo.setCrop(id, 'p001', new CropQuad([0, 0, 0.5, 0, 0.5, 1, 0, 1]))],
+    [
+      'addStamp',
+      async (repo, id, run) =>
+        repo.addStamp(id, 'p001', await photo(`/tmp/sig_${run}.png`, 'png'), 0.1, 0.1, 0.5),
+    ],
+    ['clearStamps', (repo, id) => repo.clearStamps(id, 'p001')],
+    ['deletePage', (repo, id) => repo.deletePage(id, 'p001')],
+    ['reorder', (repo, id) => repo.reorder(id, 0, 1)],
+    ['setPageText', (repo, id) => repo.setPageText(id, 'p002', 'typed')],
+    // Recognition keeps each page's text as it goes, so every page is a state of its own:
+    // a one-page scan has just the two.
+    ['recognizeText', (repo, id) => repo.recognizeText(id)],
+    ['setLayout', (repo, id) => repo.setLayout(id, 'idCard')],
+    ['exportPdf', (repo, id) => repo.exportPdf(id, 'a4', null, PdfQuality.small)],
+  ])(
+    '%s on a never-edited scan shows its old or its new state',
+    async (_, operation) => {
+      // clearStamps needs a stamp; every other operation starts from a scan without manifest.
+      const prepare = async (id: string): Promise<void> => {
+        if (_ !== 'clearStamps') return;
+        await repository().addStamp(id, 'p001', await photo('/tmp/first.png', 'png'), 0, 0, 1);
+      };
+      const pages = _ === 'recognizeText' ? 1 : 2;
+      const clean = await scan(pages);
+      await prepare(clean.id);
+      await operation(repository(), clean.id, 0);
+      const after = await shownState(clean.id);
+
+      for (let step = 1; ; step++) {
+        const { id } = await scan(pages);
+        await prepare(id);
+        const before = await shownState(id);
+        const dying = dyingAt(platform.fs, step);
+        await operation(repository(dying.fs), id, step).catch((e: unknown) => {
+          if (!(e instanceof Crash)) throw e;
+        });
+        if (!dying.died()) break; // the operation needs fewer steps: all of them were tried
+        expect([before, after], `crash at write step ${step}`).toContain(await shownState(id));
+      }
+    },
+    30_000,
+  );
+});
+
+describe('operations on one document', () => {
+  it('apply in the order asked: a stamp added right after a clear stays', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(1);
+    const png = await photo('/tmp/signature.png', 'png');
+    await repo.addStamp(id, 'p001', png, 0.1, 0.1, 0.3);
+    const exported = repo.exportPdf(id, 'a4', null, PdfQuality.small);
+    const cleared = repo.clearStamps(id, 'p001');
+    const stamped = repo.addStamp(id, 'p001', png, 0.5, 0.5, 0.2);
+    await Promise.all([exported, cleared]);
+    const open = await stamped;
+    const stamps = page(open, 'p001').stamps;
+    expect(stamps.map((st) => [st.x, st.width])).toEqual([[0.5, 0.2]]);
+    expect(files(`${folder}/stamps`)).toEqual([baseName(stamps[0]!.file)]);
+    expect(page(await repo.load(id), 'p001').stamps).toHaveLength(1);
+  });
+
+  it('copies no stamp for a page that is not there', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(1);
+    await repo.addStamp(id, 'p009', await photo('/tmp/signature.png', 'png'), 0, 0, 1);
+    expect(files(`${folder}/stamps`)).toEqual([]);
+  });
+});
+
+describe('a stamp file that two pages name', () => {
+  it.each<[string, Operation]>([
+    ['deletePage', (repo, id) => repo.deletePage(id, 'p001')],
+    ['splitPages', (repo, id) => repo.splitPages(id, ['p001'])],
+    ['clearStamps', (repo, id) => repo.clearStamps(id, 'p001')],
+  ])('stays with the other page after %s', async (_, operation) => {
+    const { id, folder } = await scan(2);
+    await photo(`${folder}/stamps/sig_1.png`, 'png');
+    const shared = new PageStamp({ file: 'stamps/sig_1.png', x: 0, y: 0, width: 0.5 });
+    const pages = (await repository().load(id)).document.pages.map((p) =>
+      p.copyWith({ stamps: [shared] }),
+    );
+    await storage().manifest.save(folder, new ScanDocument({ pages }));
+
+    await operation(repository(), id, 0);
+    const open = await repository().load(id);
+    expect(page(open, 'p002').stamps).toEqual([shared]);
+    expect(exists(`${folder}/stamps/sig_1.png`)).toBe(true);
+  });
+});
+
+describe('sweeping leftovers', () => {
+  /** Writes a file (any content) at a port path. */
+  function put(port: string, content = 'x'): void {
+    nodeFs.mkdirSync(nodePath.dirname(real(port)), { recursive: true });
+    nodeFs.writeFileSync(real(port), content);
+  }
+
+  it('removes in a folder with a readable manifest only what the app makes and it does not name', async () => {
+    const repo = repository();
+    const { id, folder } = await scan(2);
+    await repo.rotate(id, 'p001'); // render/p001_r1.jpg
+    await repo.addStamp(id, 'p002', await photo('/tmp/s.png', 'png'), 0, 0, 1);
+    await repo.exportPdf(id, 'a4', null, PdfQuality.small);
+    const listing = () => ({
+      folder: files(folder),
+      render: files(`${folder}/render`),
+      stamps: files(`${folder}/stamps`),
+    });
+    const named = listing();
+    put(`${folder}/document.json.tmp`);
+    put(`${folder}/page_009.jpg`); // a half written by a split that never saved
+    put(`${folder}/page_009.jpg.tmp`);
+    put(`${folder}/render/p001_r0.jpg`); // a render whose manifest was never saved
+    put(`${folder}/render/p002_r3.jpg.tmp`);
+    put(`${folder}/stamps/sig_5.png`);
+    put(`${folder}/notes.txt`); // not the app's
+    put(`${folder}/render/other.jpg`);
+    put('/elsewhere/page.jpg');
+    nodeFs.symlinkSync(real('/elsewhere/page.jpg'), real(`${folder}/page_010.jpg`));
+
+    await repo.sweepLeftovers();
+    expect(listing()).toEqual({
+      folder: [...named.folder, 'notes.txt', 'page_010.jpg'].sort(),
+      render: [...named.render, 'other.jpg'].sort(),
+      stamps: named.stamps,
+    });
+    for (const gone of [
+      'document.json.tmp',
+      'page_009.jpg',
+      'page_009.jpg.tmp',
+      'render/p001_r0.jpg',
+      'render/p002_r3.jpg.tmp',
+      'stamps/sig_5.png',
+    ]) {
+      expect(exists(`${folder}/${gone}`), gone).toBe(false);
+    }
+    expect(exists('/elsewhere/page.jpg')).toBe(true);
+    const open = await repo.load(id);
+    expect(page(open, 'p001').render).toBe('render/p001_r1.jpg');
+    expect(page(open, 'p002').stamps).toHaveLength(1);
+    expect(open.currentPdfPath).not.toBeNull();
+  });
+
+  it.each([
+    ['no manifest', null],
+    ['an unreadable manifest', '{"pages": 3}'],
+    [
+      'a manifest whose pages are all gone',
+      '{"version":1,"revision":2,"pages":[{"id":"p007","original":"page_007.jpg","quarterTurns":0,"filter":"original"}]}',
+    ],
+    ['a manifest without pages', '{"version":1,"revision":2,"pages":[]}'],
+  ])('leaves a folder with %s as it is, but for its .tmp files', async (_, manifest) => {
+    const { folder } = await scan(2);
+    if (manifest !== null) put(`${folder}/document.json`, manifest);
+    put(`${folder}/render/p001_r1.jpg`);
+    put(`${folder}/stamps/sig_5.png`);
+    put(`${folder}/document.json.tmp`);
+    put(`${folder}/render/p001_r2.jpg.tmp`);
+    const kept = [
+      ...files(folder),
+      ...files(`${folder}/render`),
+      ...files(`${folder}/stamps`),
+    ].filter((name) => !name.endsWith('.tmp'));
+
+    await repository().sweepLeftovers();
+    expect([...files(folder), ...files(`${folder}/render`), ...files(`${folder}/stamps`)]).toEqual(
+      kept,
+    );
+  });
+
+  it('waits for the operations asked before it', async () => {
+    const rendered = deferred();
+    const gate = deferred();
+    const processor = new ImageProcessor(platform.background);
+    const render = processor.render.bind(processor);
+    // The second render is on disk, and its manifest not yet saved, while the gate is shut.
+    let renders = 0;
+    processor.render = async (job) => {
+      await render(job);
+      if (++renders < 2) return;
+      rendered.resolve();
+      await gate.promise;
+    };
+    const repo = new DocumentRepository({
+      storage: storage(),
+      imageProcessor: processor,
+      pdfExporter: new PdfExportService(platform.fs, platform.background),
+      ocr,
+      now: steppingClock(),
+    });
+    const { id, folder } = await scan(1);
+    await repo.rotate(id, 'p001'); // a saved manifest, naming render/p001_r1.jpg
+    const rotated = repo.rotate(id, 'p001');
+    await rendered.promise;
+    const swept = repo.sweepLeftovers();
+    await new Promise((resolve) => setTimeout(resolve, 50)); // time enough to sweep
+    expect(files(`${folder}/render`)).toEqual(['p001_r1.jpg', 'p001_r2.jpg']);
+    gate.resolve();
+    await Promise.all([rotated, swept]);
+    expect(page(await repo.load(id), 'p001').render).toBe('render/p001_r2.jpg');
+    expect(files(`${folder}/render`)).toEqual(['p001_r2.jpg']);
+  });
+
+  it('removes the staging and hidden folders of the root too, and no scan', async () => {
+    const { folder } = await scan(1);
+    put(`${root}/.incomplete_20240101_000000_000/page_001.jpg`);
+    put(`${root}/.deleting_20240101_000000_001/page_001.jpg`);
+    await repository().sweepLeftovers();
+    expect(files(root)).toEqual([baseName(folder)]);
+  });
+
+  it('does nothing when there are no scans yet', async () => {
+    await expect(repository().sweepLeftovers()).resolves.toBeUndefined();
   });
 });

@@ -9,6 +9,14 @@
  *   crash leaves at worst unreferenced files, never a manifest naming a missing file.
  * - A rendered file's name carries the revision its manifest will have, so a new render never
  *   overwrites the file that the current manifest names.
+ * - A scan without a saved manifest is read from its page files, so any page file written
+ *   into it would show at once as a page. Before an operation writes page files, it saves the
+ *   current document as the manifest; from then on files that no saved manifest names are
+ *   ignored by every reader, and a crash at any step shows the old state or the new one.
+ * - A file still named by a page of the saved manifest is never deleted, even when the page
+ *   it is deleted for names it too (a hand-edited manifest may share a stamp between pages).
+ * - Leftovers (files no saved manifest names) are removed by `sweepLeftovers`, on the queue,
+ *   only in folders whose manifest reads; elsewhere nothing but ".tmp" files is touched.
  */
 import { StorageException } from '../../core/errors/storage_exception';
 import { debugLog } from '../../core/utils/debug_log';
@@ -27,18 +35,21 @@ import type {
   ProgressCallback,
 } from '../../services/pdf_export_service';
 import type { LocalStorageService } from '../../services/local_storage_service';
+import type { DocumentManifest } from './document_manifest';
 import type { OcrService } from '../../services/ocr_service';
 import type { ScanDocument } from '../models/scan_document';
 import {
   type CropQuad,
   type DocumentLayout,
   type PageFilter,
+  pageNamePattern,
   PageStamp,
   PdfExportInfo,
   type PdfPageSize,
   ScanPage,
+  stampFilePattern,
 } from '../models/scan_document';
-import type { ScanSession } from '../models/scan_session';
+import { isValidSessionId, type ScanSession } from '../models/scan_session';
 
 /** A scan folder that no longer exists, or an id that is not a session id. */
 export class SessionNotFoundException extends Error {
@@ -122,15 +133,15 @@ export class DocumentRepository {
     pdfExporter: PdfExportService;
     ocr: OcrService;
     tail?: Promise<void>;
-    /** Milliseconds since the epoch, for stamp names. */
-    now?: () => number;
+    /** Milliseconds since the epoch (the platform's clock), for stamp names. */
+    now: () => number;
   }) {
     this.storage = init.storage;
     this.imageProcessor = init.imageProcessor;
     this.pdfExporter = init.pdfExporter;
     this.ocr = init.ocr;
     this.tail = init.tail ?? Promise.resolve();
-    this.now = init.now ?? (() => Date.now());
+    this.now = init.now;
   }
 
   private readonly now: () => number;
@@ -153,9 +164,23 @@ export class DocumentRepository {
   }
 
   async _load(sessionId: string): Promise<OpenDocument> {
+    return (await this._loadSaved(sessionId)).open;
+  }
+
+  /** `_load`, also telling whether the document came from a saved manifest. */
+  private async _loadSaved(sessionId: string): Promise<{ open: OpenDocument; saved: boolean }> {
     const folder = await this.storage.sessionDirectory(sessionId);
     if (folder === null) throw new SessionNotFoundException(sessionId);
-    return new OpenDocument(folder, await this.storage.manifest.load(folder));
+    const { document, saved } = await this.storage.manifest.loadListed(folder);
+    return { open: new OpenDocument(folder, document), saved: saved !== null };
+  }
+
+  /**
+   * Saves the document as loaded when it was read from its page files, so that page files
+   * written next are named by no manifest until the operation saves the one that names them.
+   */
+  private async _pin(loaded: { open: OpenDocument; saved: boolean }): Promise<void> {
+    if (!loaded.saved) await this._save(loaded.open, loaded.open.document);
   }
 
   private async _save(open: OpenDocument, document: ScanDocument): Promise<void> {
@@ -176,8 +201,16 @@ export class DocumentRepository {
     }
   }
 
-  private async _quietlyRemoveNames(open: OpenDocument, names: Iterable<string>): Promise<void> {
-    for (const name of names) await this._quietlyRemove(open.absolute(name));
+  /** Quietly removes those of `names` that no page of `document` (as saved) names. */
+  private async _removeUnnamed(
+    open: OpenDocument,
+    document: ScanDocument,
+    names: Iterable<string>,
+  ): Promise<void> {
+    const named = namedFiles(document);
+    for (const name of new Set(names)) {
+      if (!named.has(name)) await this._quietlyRemove(open.absolute(name));
+    }
   }
 
   load(sessionId: string): Promise<OpenDocument> {
@@ -193,37 +226,39 @@ export class DocumentRepository {
   ): Promise<OpenDocument> {
     return this._serial(async () => {
       const open = await this._load(sessionId);
-      const { document } = open;
-      const index = document.pages.findIndex((p) => p.id === pageId);
-      const page = document.pages[index];
+      const page = open.document.pages.find((p) => p.id === pageId);
       if (page === undefined) return open;
-
-      const edited = change(page);
-      let render: string | null = null;
-      if (edited.hasEdits) {
-        render = `render/${page.id}_r${document.revision + 1}.jpg`;
-        try {
-          await this.imageProcessor.render(this._renderJob(open, edited, render));
-        } catch (error) {
-          throw _storageError(error);
-        }
-      }
-      const pages = [...document.pages];
-      pages[index] = edited.copyWith({ render: () => render });
-      try {
-        await this._save(open, document.edited(pages));
-      } catch (error) {
-        // The new render is named by no manifest; the previous one stays current.
-        if (render !== null && render !== page.render) {
-          await this._quietlyRemove(open.absolute(render));
-        }
-        throw error;
-      }
-      if (page.render !== null && page.render !== render) {
-        await this._quietlyRemove(open.absolute(page.render));
-      }
+      await this._editPage(open, page, change(page), []);
       return this._load(sessionId);
     });
+  }
+
+  /**
+   * Renders `edited` (when it has edits) in place of `page`, saves the manifest one revision
+   * on, then removes the page's previous render; returns the saved document. On failure the
+   * files this edit made (the render and the names in `made`) are removed and the previous
+   * state stays current. Runs on the queue.
+   */
+  private async _editPage(
+    open: OpenDocument,
+    page: ScanPage,
+    edited: ScanPage,
+    made: readonly string[],
+  ): Promise<ScanDocument> {
+    const { document } = open;
+    const render = edited.hasEdits ? `render/${page.id}_r${document.revision + 1}.jpg` : null;
+    const next = document.edited(
+      document.pages.map((p) => (p === page ? edited.copyWith({ render: () => render }) : p)),
+    );
+    try {
+      if (render !== null) await this.imageProcessor.render(this._renderJob(open, edited, render));
+      await this._save(open, next);
+    } catch (error) {
+      await this._removeUnnamed(open, document, render === null ? made : [...made, render]);
+      throw _storageError(error);
+    }
+    if (page.render !== null) await this._removeUnnamed(open, next, [page.render]);
+    return next;
   }
 
   private _renderJob(open: OpenDocument, page: ScanPage, target: string): RenderJob {
@@ -263,8 +298,12 @@ export class DocumentRepository {
     );
   }
 
-  /** Copies the PNG into the scan (outside the queue), then adds it to the page's stamps. */
-  async addStamp(
+  /**
+   * Copies the PNG into the scan and adds it to the page's stamps, both on the queue, so that
+   * it applies after every operation asked before it (a `clearStamps` just before keeps it).
+   * An unknown page leaves the scan unchanged and copies nothing.
+   */
+  addStamp(
     sessionId: string,
     pageId: string,
     imagePath: string,
@@ -272,26 +311,36 @@ export class DocumentRepository {
     y: number,
     width: number,
   ): Promise<OpenDocument> {
-    const folder = await this.storage.sessionDirectory(sessionId);
-    if (folder === null) throw new SessionNotFoundException(sessionId);
-    let file: string;
-    try {
-      await this.fs.createDirectory(joinPath(folder, 'stamps'), { recursive: true });
-      file = await this._freeStampName(folder);
-      await this.fs.copy(imagePath, joinPath(folder, file));
-    } catch (error) {
-      throw _storageError(error);
-    }
-    const stamp = new PageStamp({ file, x, y, width });
-    return this._edit(sessionId, pageId, (p) => p.copyWith({ stamps: [...p.stamps, stamp] }));
+    return this._serial(async () => {
+      const open = await this._load(sessionId);
+      const page = open.document.pages.find((p) => p.id === pageId);
+      if (page === undefined) return open;
+      let file: string | null = null;
+      try {
+        await this.fs.createDirectory(open.absolute('stamps'), { recursive: true });
+        file = await this._freeStampName(open);
+        await this.fs.copy(imagePath, open.absolute(file));
+      } catch (error) {
+        // A copy that failed halfway may have left part of the file.
+        if (file !== null) await this._removeUnnamed(open, open.document, [file]);
+        throw _storageError(error);
+      }
+      const stamp = new PageStamp({ file, x, y, width });
+      await this._editPage(open, page, page.copyWith({ stamps: [...page.stamps, stamp] }), [file]);
+      return this._load(sessionId);
+    });
   }
 
-  /** "stamps/sig_{µs}.png", moved on past names already handed out or on disk. */
-  private async _freeStampName(folder: string): Promise<string> {
+  /**
+   * "stamps/sig_{µs}.png", moved on past names already handed out, on disk or named by the
+   * document (a stamp whose file is missing still holds its name).
+   */
+  private async _freeStampName(open: OpenDocument): Promise<string> {
+    const named = namedFiles(open.document);
     let micros = Math.max(Math.floor(this.now() * 1000), this.lastStampMicros + 1);
     for (;;) {
       const name = `stamps/sig_${micros}.png`;
-      if ((await this.fs.stat(joinPath(folder, name))) === null) {
+      if (!named.has(name) && (await this.fs.stat(open.absolute(name))) === null) {
         this.lastStampMicros = micros;
         return name;
       }
@@ -299,17 +348,20 @@ export class DocumentRepository {
     }
   }
 
-  async clearStamps(sessionId: string, pageId: string): Promise<OpenDocument> {
-    const before = await this._serial(() => this._load(sessionId));
-    const noted = before.document.pages.find((p) => p.id === pageId)?.stamps ?? [];
-    const after = await this._edit(sessionId, pageId, (p) => p.copyWith({ stamps: [] }));
-    // Only files that no page names any more.
-    const named = new Set(after.document.pages.flatMap((p) => p.stamps.map((s) => s.file)));
-    await this._quietlyRemoveNames(
-      after,
-      noted.map((s) => s.file).filter((f) => !named.has(f)),
-    );
-    return after;
+  /** Removes the page's stamps, re-renders, then deletes the PNGs that no page names any more. */
+  clearStamps(sessionId: string, pageId: string): Promise<OpenDocument> {
+    return this._serial(async () => {
+      const open = await this._load(sessionId);
+      const page = open.document.pages.find((p) => p.id === pageId);
+      if (page === undefined) return open;
+      const next = await this._editPage(open, page, page.copyWith({ stamps: [] }), []);
+      await this._removeUnnamed(
+        open,
+        next,
+        page.stamps.map((s) => s.file),
+      );
+      return this._load(sessionId);
+    });
   }
 
   // ---- page structure --------------------------------------------------------------------
@@ -324,8 +376,9 @@ export class DocumentRepository {
         await this.storage.deleteSession(sessionId);
         return null;
       }
-      await this._save(open, open.document.edited(open.document.pages.filter((p) => p !== page)));
-      await this._quietlyRemoveNames(open, filesOf(page));
+      const next = open.document.edited(open.document.pages.filter((p) => p !== page));
+      await this._save(open, next);
+      await this._removeUnnamed(open, next, filesOf(page));
       return this._load(sessionId);
     });
   }
@@ -344,31 +397,42 @@ export class DocumentRepository {
     });
   }
 
-  /** Adds image files as new pages at the end; the sources are deleted only after success. */
+  /**
+   * Adds image files as new pages at the end; the sources are deleted only after success.
+   * Order: every source checked, the manifest pinned, the copies, the manifest naming them,
+   * the sources removed.
+   */
   appendPages(sessionId: string, sourcePaths: readonly string[]): Promise<OpenDocument> {
     return this._serial(async () => {
-      const open = await this._load(sessionId);
+      const loaded = await this._loadSaved(sessionId);
+      const { open } = loaded;
+      const missing = new StorageException('missingSource', missingSourceMessage);
+      // Checked before anything is written: a missing source leaves the scan as it was.
+      for (const source of sourcePaths) if ((await this.fs.stat(source)) === null) throw missing;
+      await this._pin(loaded);
       let n = this.storage.manifest.lastPageNumber(open.document);
       const added: ScanPage[] = [];
+      let copying: string | null = null;
       try {
         for (const source of sourcePaths) {
-          if ((await this.fs.stat(source)) === null) {
-            throw new StorageException('missingSource', missingSourceMessage);
-          }
+          if ((await this.fs.stat(source)) === null) throw missing;
           const extension = sourceExtension(source);
           let name: string;
           do {
             n += 1;
             name = pageName(n, extension);
           } while ((await this.fs.stat(open.absolute(name))) !== null);
+          copying = name;
           await this.fs.copy(source, open.absolute(name));
           added.push(new ScanPage({ id: pageIdOf(n), original: name }));
         }
         await this._save(open, open.document.edited([...open.document.pages, ...added]));
       } catch (error) {
-        await this._quietlyRemoveNames(
+        const copies = added.map((p) => p.original);
+        await this._removeUnnamed(
           open,
-          added.map((p) => p.original),
+          open.document,
+          copying === null ? copies : [...copies, copying],
         );
         throw _storageError(error);
       }
@@ -377,15 +441,22 @@ export class DocumentRepository {
     });
   }
 
-  /** Replaces each chosen page (all when `pageIds` is none) by its left and right halves. */
+  /**
+   * Replaces each chosen page (all when `pageIds` is none) by its left and right halves.
+   * Order: the manifest pinned, the halves, the manifest naming them, the replaced pages'
+   * files removed.
+   */
   splitPages(sessionId: string, pageIds?: readonly string[] | null): Promise<OpenDocument> {
     return this._serial(async () => {
-      const open = await this._load(sessionId);
+      const loaded = await this._loadSaved(sessionId);
+      const { open } = loaded;
+      await this._pin(loaded);
       const chosen = pageIds == null ? null : new Set(pageIds);
       let n = this.storage.manifest.lastPageNumber(open.document);
       const pages: ScanPage[] = [];
       const replaced: ScanPage[] = [];
       const written: string[] = [];
+      let next: ScanDocument;
       try {
         for (const page of open.document.pages) {
           if (chosen !== null && !chosen.has(page.id)) {
@@ -408,12 +479,13 @@ export class DocumentRepository {
           n += 2;
           replaced.push(page);
         }
-        await this._save(open, open.document.edited(pages));
+        next = open.document.edited(pages);
+        await this._save(open, next);
       } catch (error) {
-        await this._quietlyRemoveNames(open, written);
+        await this._removeUnnamed(open, open.document, written);
         throw _storageError(error);
       }
-      await this._quietlyRemoveNames(open, replaced.flatMap(filesOf));
+      await this._removeUnnamed(open, next, replaced.flatMap(filesOf));
       return this._load(sessionId);
     });
   }
@@ -555,9 +627,89 @@ export class DocumentRepository {
     const pdf = new PdfExportInfo({ file, pageSize, revision: open.document.revision });
     await this._save(open, open.document.copyWith({ pdf }));
   }
+
+  // ---- leftovers -------------------------------------------------------------------------
+
+  /**
+   * Removes what interrupted work left: first the storage's leftover folders, then in each scan
+   * folder, on the queue (after the operations asked before it, one folder at a time so that
+   * later requests wait for one folder at most), what `_sweepFolder` finds. A folder that
+   * cannot be swept is logged and skipped; a failure to list the root is thrown.
+   */
+  async sweepLeftovers(): Promise<void> {
+    // Narrow until every storage in use has the folder-level sweep.
+    const storage: { removeLeftovers?: () => Promise<void> } = this.storage;
+    await storage.removeLeftovers?.();
+    const root = await this.storage.rootDirectory();
+    if ((await this.fs.stat(root))?.kind !== 'directory') return;
+    const names = (await this.fs.list(root))
+      .filter((e) => e.kind === 'directory' && isValidSessionId(e.name))
+      .map((e) => e.name)
+      .sort();
+    for (const name of names) {
+      const folder = joinPath(root, name);
+      try {
+        await this._serial(() => this._sweepFolder(folder));
+      } catch (error) {
+        debugLog(`Sweeping ${folder} failed: ${String(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Removes ".tmp" files in the folder, render/ and stamps/; and, only when the saved manifest
+   * reads and names at least one page that is there, the page, render and stamp files it does
+   * not name (written by an operation that never saved, or left by one that saved and did not
+   * get to delete them). Only regular files; links are never followed. Runs on the queue.
+   */
+  private async _sweepFolder(folder: string): Promise<void> {
+    let loaded: Awaited<ReturnType<DocumentManifest['loadListed']>>;
+    try {
+      loaded = await this.storage.manifest.loadListed(folder);
+    } catch (error) {
+      if (error instanceof FileSystemException && error.isNotFound) return; // deleted meanwhile
+      throw error;
+    }
+    const { saved, document, files } = loaded;
+    const named = saved !== null && document.pages.length > 0 ? namedFiles(saved) : null;
+    const unnamed = (name: string, made: RegExp): boolean =>
+      named !== null && made.test(name) && !named.has(name);
+    const leftovers: string[] = [];
+    for (const entry of files.entries) {
+      if (entry.kind === 'file') {
+        if (entry.name.endsWith('.tmp') || unnamed(entry.name, pageNamePattern)) {
+          leftovers.push(entry.name);
+        }
+        continue;
+      }
+      const made = entry.kind === 'directory' ? sweptFolders.get(entry.name) : undefined;
+      if (made !== undefined) {
+        for (const inner of await this.fs.list(joinPath(folder, entry.name))) {
+          const name = `${entry.name}/${inner.name}`;
+          if (inner.kind === 'file' && (name.endsWith('.tmp') || unnamed(name, made))) {
+            leftovers.push(name);
+          }
+        }
+      }
+    }
+    for (const name of leftovers) await this._quietlyRemove(joinPath(folder, name));
+  }
 }
 
+/** Sub-folders of a scan that the sweep looks into, with the names the app writes there. */
+const sweptFolders: ReadonlyMap<string, RegExp> = new Map([
+  ['render', /^render\/p\d{3,}_r\d+\.jpg$/],
+  ['stamps', stampFilePattern],
+]);
+
 const pdfFileName = (sessionId: string): string => `Pagewell_${sessionId}.pdf`;
+
+/** Every file that a page of the document names: originals, renders, stamps, the PDF. */
+function namedFiles(document: ScanDocument): Set<string> {
+  const named = new Set(document.pages.flatMap(filesOf));
+  if (document.pdf !== null) named.add(document.pdf.file);
+  return named;
+}
 
 /** Every file of a page: its render, its original and its stamps. */
 function filesOf(page: ScanPage): string[] {
