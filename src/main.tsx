@@ -11,7 +11,7 @@ import { ContainerScope } from './app/container_react';
 import { OtherTabScreen } from './app/other_tab_screen';
 import { PagewellApp } from './app/pagewell_app';
 import { libraryRepositoryProvider, localStorageServiceProvider } from './app/providers';
-import { startApp } from './app/start';
+import { startApp, sweepLeftoversLater } from './app/start';
 import { debugLog } from './core/utils/debug_log';
 import { claimOwnership } from './platform/web/tab_ownership';
 import { installWebLog } from './platform/web/web_log';
@@ -103,6 +103,9 @@ async function main(): Promise<void> {
       <PagewellApp />
     </ContainerScope>,
   );
+
+  // 7. Once, in the background, after the first screen: what interrupted work left on disk.
+  void sweepLeftoversLater(container);
 }
 
 installWebLog();

@@ -1,5 +1,5 @@
 import { QueryObserver } from '@tanstack/query-core';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodeTestPlatform } from '../platform/testing/node_platform';
@@ -13,7 +13,8 @@ import {
   localStorageServiceProvider,
   scanSessionsProvider,
 } from './providers';
-import { startApp } from './start';
+import { DocumentRepository } from '../data/repositories/document_repository';
+import { startApp, sweepLeftoversLater } from './start';
 
 let platform: NodeTestPlatform;
 const containers: Container[] = [];
@@ -176,5 +177,43 @@ describe('asynchronous values', () => {
       .mockRejectedValue(new TypeError('x is undefined'));
     await expect(container.fetch(scanSessionsProvider)).rejects.toThrow(TypeError);
     expect(failing).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('leftovers after start-up', () => {
+  const scan = join('documents', 'scans', '20240305_090700_123');
+  const put = (path: string, content = 'x'): void => {
+    mkdirSync(join(platform.root, path, '..'), { recursive: true });
+    writeFileSync(join(platform.root, path), content);
+  };
+  const present = (path: string): boolean => existsSync(join(platform.root, path));
+
+  it('are swept once in the background, the scans themselves kept', async () => {
+    put(join(scan, 'page_001.jpg'));
+    put(
+      join(scan, 'document.json'),
+      '{"version":1,"revision":0,"pages":[{"id":"p001","original":"page_001.jpg"}]}',
+    );
+    put(join(scan, 'document.json.tmp'));
+    put(join(scan, 'render', 'p001_r1.jpg')); // rendered, never saved
+    put(join('documents', 'scans', '.incomplete_20240101_000000_000', 'page_001.jpg'));
+    const container = await start();
+
+    await sweepLeftoversLater(container, 0);
+    expect(present(join(scan, 'document.json.tmp'))).toBe(false);
+    expect(present(join(scan, 'render', 'p001_r1.jpg'))).toBe(false);
+    expect(present(join('documents', 'scans', '.incomplete_20240101_000000_000'))).toBe(false);
+    expect(present(join(scan, 'page_001.jpg'))).toBe(true);
+    expect(present(join(scan, 'document.json'))).toBe(true);
+  });
+
+  it('log a failed sweep as one line and never fail', async () => {
+    const container = await start();
+    vi.spyOn(DocumentRepository.prototype, 'sweepLeftovers').mockRejectedValue(
+      new Error('disk gone'),
+    );
+    const before = platform.logged.length;
+    await expect(sweepLeftoversLater(container, 0)).resolves.toBeUndefined();
+    expect(platform.logged.slice(before)).toEqual(['Sweeping leftovers failed: Error: disk gone']);
   });
 });

@@ -2,6 +2,7 @@ import { appLanguageProvider } from './app_language';
 import { appLockProvider } from './app_lock';
 import { appThemeModeProvider } from './app_theme_mode';
 import { Container } from './container';
+import { documentRepositoryProvider } from './providers';
 import type { Platform } from '../platform/ports';
 
 /**
@@ -16,4 +17,25 @@ export async function startApp(platform: Platform): Promise<Container> {
   await container.read(appThemeModeProvider).load();
   await container.read(appLockProvider).load();
   return container;
+}
+
+/** How long after start-up the leftover sweep waits, so the first screen's reads go first. */
+export const leftoverSweepDelayMs = 3000;
+
+/**
+ * Once after start-up, in the background: removes what interrupted saves, deletes and edits
+ * left in the scans root and the scan folders (the repository sweeps folder by folder on its
+ * queue, so an edit asked meanwhile waits for one folder at most). Never rejects: a failure is
+ * one debug line.
+ */
+export async function sweepLeftoversLater(
+  container: Container,
+  delayMs: number = leftoverSweepDelayMs,
+): Promise<void> {
+  try {
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+    await container.read(documentRepositoryProvider).sweepLeftovers();
+  } catch (error) {
+    container.platform.log(`Sweeping leftovers failed: ${String(error)}`);
+  }
 }

@@ -637,9 +637,7 @@ export class DocumentRepository {
    * cannot be swept is logged and skipped; a failure to list the root is thrown.
    */
   async sweepLeftovers(): Promise<void> {
-    // Narrow until every storage in use has the folder-level sweep.
-    const storage: { removeLeftovers?: () => Promise<void> } = this.storage;
-    await storage.removeLeftovers?.();
+    await this.storage.removeLeftovers();
     const root = await this.storage.rootDirectory();
     if ((await this.fs.stat(root))?.kind !== 'directory') return;
     const names = (await this.fs.list(root))
