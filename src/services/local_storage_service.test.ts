@@ -47,6 +47,8 @@ function put(port: string, content = port): string {
 /** Captured images in the scanner's cache. */
 const sources = (...names: string[]): string[] => names.map((n) => put(`/tmp/cache/${n}`));
 
+const manifest = (): DocumentManifest => new DocumentManifest(nodeFs);
+
 function storage(
   fileSystem: FileSystem = nodeFs,
   clock = (): Date => capture,
@@ -278,6 +280,113 @@ describe('reading scans', () => {
     expect(await service.deleteSession(bad)).toBe(false);
     expect(recording.calls).toEqual([]);
     expect(exists(`${root}/${id}/page_001.jpg`)).toBe(true);
+  });
+});
+
+describe('reading a scan that changes meanwhile', () => {
+  const folder = `${root}/${id}`;
+  const manifestReads = (fileSystem: FailingFileSystem) =>
+    fileSystem.calls.filter((c) => c.op === 'readText' && c.paths[0]!.endsWith('document.json'))
+      .length;
+  const pagesOf = (...names: string[]) =>
+    new ScanDocument({
+      revision: names.length,
+      pages: names.map((n) => new ScanPage({ id: `p${n}`, original: `page_${n}.jpg` })),
+    });
+
+  /** Runs `edit` once, between the first manifest read of the folder and its listing. */
+  class EditBeforeListing extends FailingFileSystem {
+    constructor(private edit: (() => Promise<void>) | null) {
+      super(nodeFs);
+    }
+
+    override async list(p: string): Promise<DirectoryEntry[]> {
+      const edit = this.edit;
+      if (p === folder && edit !== null) {
+        this.edit = null;
+        await edit();
+      }
+      return super.list(p);
+    }
+  }
+
+  it.each([
+    [
+      'a split replaces the page',
+      async () => {
+        await manifest().save(folder, pagesOf('001'));
+      },
+      async () => {
+        put(`${folder}/page_002.jpg`);
+        put(`${folder}/page_003.jpg`);
+        await manifest().save(folder, pagesOf('002', '003'));
+        fs.unlinkSync(real(`${folder}/page_001.jpg`));
+      },
+      ['page_002.jpg', 'page_003.jpg'],
+    ],
+    [
+      'the first manifest of a never-edited scan appears',
+      () => Promise.resolve(),
+      async () => {
+        await manifest().save(folder, pagesOf('001'));
+        put(`${folder}/page_002.jpg`, 'half of an append');
+      },
+      ['page_001.jpg'],
+    ],
+  ])('reads the folder again when %s', async (_, before, edit, pages) => {
+    await storage().saveSession(sources('a.jpg'));
+    await before();
+    const session = await storage(new EditBeforeListing(edit)).getSession(id);
+    expect(session?.pagePaths).toEqual(pages.map((p) => `${folder}/${p}`));
+  });
+
+  it('believes a missing page once the manifest read again is unchanged', async () => {
+    await storage().saveSession(sources('a.jpg'));
+    await manifest().save(folder, pagesOf('001', '002'));
+    const recording = new FailingFileSystem(nodeFs);
+    expect((await storage(recording).getSession(id))?.pageCount).toBe(1);
+    expect(manifestReads(recording)).toBe(2);
+  });
+
+  it('judges after a few reads when edits keep landing', async () => {
+    await storage().saveSession(sources('a.jpg'));
+    await manifest().save(folder, pagesOf('001'));
+    let n = 1;
+    class EditEveryTime extends FailingFileSystem {
+      override async list(p: string): Promise<DirectoryEntry[]> {
+        if (p === folder) {
+          const [old, next] = [String(n).padStart(3, '0'), String(++n).padStart(3, '0')];
+          put(`${folder}/page_${next}.jpg`);
+          await manifest().save(folder, pagesOf(next));
+          fs.unlinkSync(real(`${folder}/page_${old}.jpg`));
+        }
+        return super.list(p);
+      }
+    }
+    const endless = new EditEveryTime(nodeFs);
+    expect(await storage(endless).getSession(id)).toBeNull();
+    expect(manifestReads(endless)).toBe(3);
+  });
+
+  it('rebuilds from the page files a manifest that names no pages', async () => {
+    await storage().saveSession(sources('a.jpg', 'b.jpg'));
+    put(`${folder}/document.json`, '{"version":1,"revision":4,"pages":[]}');
+    expect((await storage().listSessions()).map((s) => s.pageCount)).toEqual([2]);
+    expect(logged).toEqual([expect.stringContaining('names no pages')]);
+    // Without page files it is simply no scan.
+    fs.rmSync(real(`${folder}/page_001.jpg`));
+    fs.rmSync(real(`${folder}/page_002.jpg`));
+    expect(await storage().getSession(id)).toBeNull();
+  });
+
+  it('leaves out a scan deleted while the listing reads it, without failing', async () => {
+    await storage().saveSession(sources('a.jpg'));
+    const older = sessionIdFor(new Date(capture.getTime() - 1000));
+    put(`${root}/${older}/page_001.jpg`);
+    const deleting = new EditBeforeListing(async () => {
+      await storage().deleteSession(id);
+    });
+    expect((await storage(deleting).listSessions()).map((s) => s.id)).toEqual([older]);
   });
 });
 

@@ -54,6 +54,9 @@ const lowStorageMessage = 'Not enough free storage to save the scan.';
  */
 const foldersInFlight = 32;
 
+const isNotFound = (error: unknown): boolean =>
+  error instanceof FileSystemException && error.isNotFound;
+
 function byText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -263,7 +266,15 @@ export class LocalStorageService {
     const id = baseName(folder);
     const createdAt = parseSessionId(id);
     if (createdAt === null) return null;
-    const { document, files } = await this.manifest.loadListed(folder);
+    let loaded;
+    try {
+      loaded = await this.manifest.loadListed(folder);
+    } catch (error) {
+      // Deleted while this listing ran: no scan, not a failed listing.
+      if (isNotFound(error) && (await this.fs.stat(folder)) === null) return null;
+      throw error;
+    }
+    const { document, files } = loaded;
     if (document.pages.length === 0) return null;
     const pdf = document.currentPdf;
     return new ScanSession({

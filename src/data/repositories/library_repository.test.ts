@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StorageException } from '../../core/errors/storage_exception';
 import type {
+  DirectoryEntry,
   FileSystem,
   OpenDatabaseOptions,
   SqlDatabase,
@@ -15,7 +16,9 @@ import { FailingFileSystem } from '../../platform/testing/failing_file_system';
 import { createNodePlatform, type NodeTestPlatform } from '../../platform/testing/node_platform';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { Folder, InvalidNameException, type LibrarySort } from '../models/library_item';
+import { ScanDocument, ScanPage } from '../models/scan_document';
 import { parseSessionId, ScanSession } from '../models/scan_session';
+import { DocumentManifest } from './document_manifest';
 import { LibraryRepository } from './library_repository';
 import { readSetting } from './settings';
 
@@ -306,6 +309,35 @@ class RecordingSql implements SqlDatabaseFactory {
   }
 }
 
+/** Holds the first listing of `folder` until `resume()`; `reached` resolves when it is held. */
+class PausedListing extends FailingFileSystem {
+  private release!: () => void;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+  private arrived!: () => void;
+  readonly reached = new Promise<void>((resolve) => (this.arrived = resolve));
+  private held = false;
+
+  constructor(
+    inner: FileSystem,
+    private readonly folder: string,
+  ) {
+    super(inner);
+  }
+
+  override async list(path: string): Promise<DirectoryEntry[]> {
+    if (path === this.folder && !this.held) {
+      this.held = true;
+      this.arrived();
+      await this.gate;
+    }
+    return super.list(path);
+  }
+
+  resume(): void {
+    this.release();
+  }
+}
+
 describe('syncing the index with the scans', () => {
   it('gives a new scan the default title at the top level; a later load leaves its row alone', async () => {
     const repo = repository();
@@ -363,6 +395,72 @@ describe('syncing the index with the scans', () => {
     expect(await repo.titleOf(a.id)).toBe('Scan 1 Mar 2024, 08:00');
     expect(documentRows()[0]!.folder_id).toBeNull();
     expect((await repo.folders())[0]!.docCount).toBe(0);
+    await repo.close();
+  });
+
+  it.each([
+    ['a listing missed it', ['page_001.jpg', 'document.json']],
+    ['it has no pages left', ['render/p001_r1.jpg']],
+  ])('keeps the row of a scan whose folder is still on disk when %s', async (_, names) => {
+    const repo = repository();
+    const kept = scan('20240301_080000_000');
+    for (const name of names) {
+      const file = join(platform.root, 'documents/scans', kept.id, name);
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, '');
+    }
+    await repo.sync([kept, scan('20240302_080000_000')]);
+    await repo.renameDocument(kept.id, 'Named');
+
+    await repo.sync([]);
+    expect(documentRows().map((r) => [r.session_id, r.title])).toEqual([[kept.id, 'Named']]);
+    await repo.close();
+  });
+
+  it('keeps title and folder when a listing overlaps an edit that replaces the page files', async () => {
+    const source = '/tmp/page.jpg';
+    await platform.fs.createDirectory('/tmp', { recursive: true });
+    await platform.fs.writeBytes(source, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const saved = await repository().storage.saveSession([source]);
+    const folder = `/documents/scans/${saved.id}`;
+    const manifest = new DocumentManifest(platform.fs);
+    const page = (id: string, text: string) =>
+      new ScanPage({
+        id,
+        original: `page_${id.slice(1)}.jpg`,
+        ocrText: text,
+        ocrSource: `page_${id.slice(1)}.jpg`,
+      });
+    await manifest.save(folder, new ScanDocument({ revision: 1, pages: [page('p001', 'rent')] }));
+    const repo = repository();
+    await repo.sync(await repo.storage.listSessions());
+    const taxes = await repo.createFolder('Taxes');
+    await repo.moveDocument(saved.id, taxes.id);
+    await repo.renameDocument(saved.id, 'Rent contract');
+
+    // The listing has read the old manifest and waits before it lists the folder.
+    const paused = new PausedListing(platform.fs, folder);
+    const listing = repository({ fs: paused }).storage.listSessions();
+    await paused.reached;
+    // A split, in the order every edit writes: new files, the manifest, then the old file goes.
+    for (const name of ['page_002.jpg', 'page_003.jpg']) {
+      await platform.fs.copy(`${folder}/page_001.jpg`, `${folder}/${name}`);
+    }
+    await manifest.save(
+      folder,
+      new ScanDocument({ revision: 2, pages: [page('p002', 'rent'), page('p003', 'due')] }),
+    );
+    await platform.fs.remove(`${folder}/page_001.jpg`);
+    paused.resume();
+
+    const sessions = await listing;
+    expect(sessions.map((s) => [s.id, s.pageCount, s.text])).toEqual([
+      [saved.id, 2, 'rent\n\ndue'],
+    ]);
+    const view = await repo.load(sessions, { folderId: taxes.id, search: '' }, 'newest');
+    expect(view.documents.map((d) => [d.session.id, d.title])).toEqual([
+      [saved.id, 'Rent contract'],
+    ]);
     await repo.close();
   });
 
@@ -441,10 +539,22 @@ describe('searching', () => {
     // LIKE folds ASCII letters only.
     ['äpfel', []],
     ['Äpfel', ['20240306_080000_000']],
+    // LIKE would end the pattern at NUL: a lone one matched everything, "a\0…" whatever ends in a.
+    ['\0', []],
+    ['field\0', []],
+    ['set\0x', []],
   ])('%j matches literally', async (query, expected) => {
     const repo = repository();
     const view = await repo.load(sessions, searchFor(query), 'newest');
     expect(ids(view.documents)).toEqual(expected);
+    await repo.close();
+  });
+
+  it('finds no folders for a query with NUL in it', async () => {
+    const repo = repository();
+    await repo.createFolder('Taxes');
+    expect((await repo.load(sessions, searchFor('\0'), 'newest')).isEmpty).toBe(true);
+    expect((await repo.load(sessions, searchFor('Tax\0'), 'newest')).isEmpty).toBe(true);
     await repo.close();
   });
 
@@ -508,6 +618,23 @@ describe('excerpts', () => {
     ['white space runs', 'line one\n\n  rent\tdue\r\nnow', 'RENT', 'line one rent due now'],
     ['first of several', 'rent, rent and rent', 'rent', 'rent, rent and rent'],
     ['no match', 'nothing here', 'rent', null],
+    // Lower-casing makes "İ" two code units; the excerpt is still cut around the match.
+    ['after 40 × İ', 'İ'.repeat(40) + 'needle', 'needle', '…' + 'İ'.repeat(30) + 'needle'],
+    [
+      'İ on both sides',
+      'İ'.repeat(40) + 'needle' + 'İ'.repeat(40),
+      'NEEDLE',
+      '…' + 'İ'.repeat(30) + 'needle' + 'İ'.repeat(30) + '…',
+    ],
+    [
+      'İ in the query',
+      'x'.repeat(40) + 'İSTANBUL map',
+      'İstanbul',
+      '…' + 'x'.repeat(30) + 'İSTANBUL map',
+    ],
+    ['İ in the match only', 'y'.repeat(40) + 'İİİ end', 'i̇i̇i̇', '…' + 'y'.repeat(30) + 'İİİ end'],
+    ['final sigma', 'ΟΔΟΣ ' + 'z'.repeat(40), 'οδος', 'ΟΔΟΣ ' + 'z'.repeat(29) + '…'],
+    ['a pair not cut', '😀'.repeat(20) + 'needle', 'needle', '…' + '😀'.repeat(15) + 'needle'],
   ])('%s', (_, text, query, expected) => {
     expect(repository().snippetFor(text, query)).toBe(expected);
   });

@@ -29,8 +29,12 @@ import { readSetting, type SettingKey } from './settings';
  *   the life of the process, and start-up falls back to defaults instead of retrying.
  * - Every statement is parameterised; no outside text is ever spliced into SQL. Search text
  *   goes in as a LIKE pattern escaped by `_escapeLike`, so % _ and \ in it match themselves.
+ *   SQLite's LIKE ends a pattern at NUL (a lone NUL would match everything), and no title or
+ *   text is searched past one, so a query with NUL in it matches nothing.
  * - `sync` needs the full, current list of scans on disk: a scan missing from the list loses
- *   its row (title and folder) at that sync.
+ *   its row (title and folder) at that sync, but only once its folder is gone from disk too. A
+ *   listing can miss a scan that is there (one it could not read at that moment), and a row
+ *   holds what no folder can give back.
  * - Several views load at once and each syncs. Two syncs may both see a new scan without a
  *   row; inserts therefore skip a row that appeared meanwhile instead of failing the load.
  * - A sync with nothing to change opens no transaction and writes nothing.
@@ -80,6 +84,43 @@ const integerOrNull = (row: SqlRow, column: string): number | null => {
   const value = row[column];
   return value === null || value === undefined ? null : Number(value);
 };
+
+const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
+
+/**
+ * The text lower-cased, and where in the original each code unit of the result comes from:
+ * `at(i)` is the start of the original code point that unit i belongs to, `end(i)` its end.
+ * Lower-casing keeps each code point's length but for a few ("İ" becomes "i̇"), so the map is
+ * built only when the length changed.
+ */
+function lowerCased(text: string): {
+  text: string;
+  at: (i: number) => number;
+  end: (i: number) => number;
+} {
+  const lowered = text.toLowerCase();
+  if (lowered.length === text.length) return { text: lowered, at: (i) => i, end: (i) => i + 1 };
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let perCodePoint = '';
+  let index = 0;
+  for (const char of text) {
+    const lower = char.toLowerCase();
+    perCodePoint += lower;
+    for (let i = 0; i < lower.length; i++) {
+      starts.push(index);
+      ends.push(index + char.length);
+    }
+    index += char.length;
+  }
+  // Whole-text lower-casing differs from code point by code point only in context (a final
+  // sigma), never in length; should it ever, the code point by code point form is used.
+  return {
+    text: perCodePoint.length === lowered.length ? lowered : perCodePoint,
+    at: (i) => starts[i]!,
+    end: (i) => ends[i]!,
+  };
+}
 
 export interface LibraryRepositoryOptions {
   readonly storage: LocalStorageService;
@@ -184,7 +225,10 @@ export class LibraryRepository {
       if (content === undefined) inserts.push(session);
       else if (content !== session.text) updates.push(session);
     }
-    const gone = [...stored.keys()].filter((id) => !present.has(id));
+    const gone: string[] = [];
+    for (const id of stored.keys()) {
+      if (!present.has(id) && (await this.storage.sessionDirectory(id)) === null) gone.push(id);
+    }
     if (inserts.length === 0 && updates.length === 0 && gone.length === 0) return;
 
     const now = this.clock().getTime();
@@ -228,7 +272,10 @@ export class LibraryRepository {
     const query = search.trim();
     let rows: SqlRow[];
     let folders: Folder[];
-    if (query !== '') {
+    if (query.includes('\0')) {
+      rows = [];
+      folders = [];
+    } else if (query !== '') {
       const pattern = `%${this._escapeLike(query)}%`;
       rows = await db.query(
         "SELECT session_id, title, folder_id FROM documents WHERE title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\'",
@@ -375,12 +422,24 @@ export class LibraryRepository {
     return normalised;
   }
 
-  /** About 30 characters either side of the first match, on one line; null without a match. */
+  /**
+   * About 30 characters either side of the first match, on one line; null without a match.
+   * Matching ignores case, and the match is found in the original text: lower-casing can
+   * change a text's length ("İ" becomes two code units), so a position in the lower-cased
+   * text is no position in the original.
+   */
   snippetFor(text: string, query: string): string | null {
-    const at = text.toLowerCase().indexOf(query.toLowerCase());
-    if (at < 0) return null;
-    const start = Math.max(0, at - 30);
-    const end = Math.min(text.length, at + query.length + 30);
+    const lowered = lowerCased(text);
+    const needle = query.toLowerCase();
+    const found = lowered.text.indexOf(needle);
+    if (found < 0) return null;
+    const matchStart = lowered.at(found);
+    const matchEnd = needle.length === 0 ? matchStart : lowered.end(found + needle.length - 1);
+    let start = Math.max(0, matchStart - 30);
+    let end = Math.min(text.length, matchEnd + 30);
+    // Never cut a surrogate pair in half.
+    if (start > 0 && isLowSurrogate(text.charCodeAt(start))) start--;
+    if (end < text.length && isLowSurrogate(text.charCodeAt(end))) end++;
     const excerpt = text.slice(start, end).replace(/\s+/g, ' ').trim();
     return (start > 0 ? '…' : '') + excerpt + (end < text.length ? '…' : '');
   }
