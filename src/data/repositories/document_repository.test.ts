@@ -631,13 +631,13 @@ describe('a crash at any write step', () => {
     ['exportPdf', (repo, id) => repo.exportPdf(id, 'a4', null, PdfQuality.small)],
   ])(
     '%s on a never-edited scan shows its old or its new state',
-    async (_, operation) => {
+    async (name, operation) => {
       // clearStamps needs a stamp; every other operation starts from a scan without manifest.
       const prepare = async (id: string): Promise<void> => {
-        if (_ !== 'clearStamps') return;
+        if (name !== 'clearStamps') return;
         await repository().addStamp(id, 'p001', await photo('/tmp/first.png', 'png'), 0, 0, 1);
       };
-      const pages = _ === 'recognizeText' ? 1 : 2;
+      const pages = name === 'recognizeText' ? 1 : 2;
       const clean = await scan(pages);
       await prepare(clean.id);
       await operation(repository(), clean.id, 0);
