@@ -20,6 +20,7 @@ import { ScanDocument, ScanPage } from '../models/scan_document';
 import { parseSessionId, ScanSession } from '../models/scan_session';
 import { DocumentManifest } from './document_manifest';
 import { LibraryRepository } from './library_repository';
+import { writeLibrarySeed } from './library_seeds';
 import { readSetting } from './settings';
 
 let platform: NodeTestPlatform;
@@ -61,29 +62,6 @@ const tableNames = (db: Database.Database) =>
 const columns = (db: Database.Database, table: string) =>
   db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; dflt_value: string | null }[];
 
-/** An old database file as earlier app versions wrote it. */
-function seedOldDatabase(version: 1 | 2): void {
-  mkdirSync(join(platform.root, 'databases'), { recursive: true });
-  const db = new Database(dbFile());
-  db.exec(`CREATE TABLE folders(
-    id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, created_at INTEGER NOT NULL)`);
-  db.exec(`CREATE TABLE documents(
-    session_id TEXT PRIMARY KEY, title TEXT NOT NULL,
-    folder_id INTEGER REFERENCES folders(id) ON DELETE SET NULL,
-    created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL
-    ${version === 2 ? ", content TEXT NOT NULL DEFAULT ''" : ''})`);
-  db.exec('CREATE INDEX documents_folder ON documents(folder_id)');
-  db.prepare('INSERT INTO folders(name, created_at) VALUES (?, ?)').run('Taxes', 1000);
-  db.prepare(
-    'INSERT INTO documents(session_id, title, folder_id, created_at, updated_at) VALUES (?,?,?,?,?)',
-  ).run('20240305_090700_123', 'Rent contract', 1, 2000, 3000);
-  if (version === 2) {
-    db.prepare('UPDATE documents SET content = ?').run('monthly rent');
-  }
-  db.pragma(`user_version = ${version}`);
-  db.close();
-}
-
 beforeEach(() => {
   platform = createNodePlatform();
   now = Date.UTC(2024, 2, 5, 9, 7);
@@ -114,47 +92,8 @@ describe('opening the library database', () => {
     });
   });
 
-  it('upgrades a version-1 file: content added as empty text, an empty settings table, rows kept', async () => {
-    seedOldDatabase(1);
-    const repo = repository();
-    expect(await repo.setting('sort')).toBeNull();
-    await repo.close();
-
-    inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
-      expect(db.prepare('SELECT * FROM documents').all()).toEqual([
-        {
-          session_id: '20240305_090700_123',
-          title: 'Rent contract',
-          folder_id: 1,
-          created_at: 2000,
-          updated_at: 3000,
-          content: '',
-        },
-      ]);
-      expect(db.prepare('SELECT id, name FROM folders').all()).toEqual([{ id: 1, name: 'Taxes' }]);
-      expect(db.prepare('SELECT COUNT(*) FROM settings').pluck().get()).toBe(0);
-    });
-  });
-
-  it('upgrades a version-2 file by adding only the settings table', async () => {
-    seedOldDatabase(2);
-    const repo = repository();
-    await repo.setSetting('view', 'grid');
-    await repo.close();
-
-    inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
-      expect(db.prepare('SELECT content FROM documents').pluck().get()).toBe('monthly rent');
-      expect(columns(db, 'documents')).toHaveLength(6);
-      expect(db.prepare('SELECT key, value FROM settings').all()).toEqual([
-        { key: 'view', value: 'grid' },
-      ]);
-    });
-  });
-
   it('turns foreign keys on in every connection, so a deleted folder leaves its scans at the top', async () => {
-    seedOldDatabase(2);
+    await writeLibrarySeed(platform.sql, '/databases/pagewell.db', 2);
     // better-sqlite3 turns foreign keys on by default; prove the repository does it itself.
     const raw = new Database(dbFile());
     raw.pragma('foreign_keys = OFF');
