@@ -168,7 +168,7 @@ function platformOn(root) {
 /** @param {LoadPlatform} platform */
 function repositoryOn(platform) {
   return new LibraryRepository({
-    storage: LocalStorageService.appDocuments(platform.fs, platform.paths),
+    storage: LocalStorageService.appDocuments(platform.fs, platform.paths, () => new Date()),
     clock: () => new Date(),
     sql: platform.sql,
     paths: platform.paths,
@@ -205,6 +205,7 @@ export async function measureLibraryLoad({ size, firstRuns, unchangedRuns, paral
     const syncStorage = LocalStorageService.appDocuments(
       new SyncReadFileSystem(root),
       platform.paths,
+      () => new Date(),
     );
     await loadOnce(repo); // opens the database; every row is there already
     /** @type {Record<string, number[]>} */

@@ -491,6 +491,14 @@ describe('deleting and measuring', () => {
     expect(await storage().deleteSession(id)).toBe(false);
   });
 
+  it('deletes a scan once when two deletes of it overlap', async () => {
+    await storage().saveSession(sources('a.jpg'));
+    const service = storage();
+    const results = await Promise.all([service.deleteSession(id), service.deleteSession(id)]);
+    expect(results.sort()).toEqual([false, true]);
+    expect(entries(root)).toEqual([]);
+  });
+
   it('maps a full device while hiding the folder to low storage, keeping the scan', async () => {
     await storage().saveSession(sources('a.jpg'));
     const failing = new FailingFileSystem(nodeFs, [{ op: 'rename' }]);

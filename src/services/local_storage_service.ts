@@ -205,6 +205,8 @@ export class LocalStorageService {
         await this.fs.rename(folder, hidden);
       } catch (error) {
         this.busyFolders.delete(name);
+        // Another delete of the same scan got there first.
+        if (isNotFound(error) && (await this.fs.stat(folder)) === null) return false;
         throw error;
       }
     } catch (error) {
