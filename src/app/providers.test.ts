@@ -14,7 +14,9 @@ import {
   libraryRepositoryProvider,
   librarySortProvider,
   localStorageServiceProvider,
+  pdfImportServiceProvider,
   scanSessionsProvider,
+  signatureStoreProvider,
 } from './providers';
 
 let platform: NodeTestPlatform;
@@ -167,5 +169,29 @@ describe('view mode and sort', () => {
     await container.invalidate(librarySortProvider);
     expect(await container.fetch(libraryGridProvider)).toBe(true);
     expect(await container.fetch(librarySortProvider)).toBe('name');
+  });
+});
+
+describe("services on the platform's clock", () => {
+  it('names saved signatures and PDF import folders from Platform.now()', async () => {
+    const at = Date.UTC(2024, 2, 5, 9, 7, 0, 123);
+    let importFolders: string[] = [];
+    const clocked = new Container({
+      ...platform,
+      now: () => new Date(at),
+      pdfRasterizer: {
+        // The folder exists only while the import runs: look while the PDF opens.
+        open: async () => {
+          importFolders = (await platform.fs.list('/tmp')).map((e) => e.name);
+          throw new Error('not a PDF');
+        },
+      },
+    });
+    const signature = await clocked.read(signatureStoreProvider).save(new Uint8Array([137]));
+    expect(signature).toBe(`/documents/signatures/sig_${at * 1000}.png`);
+    await expect(
+      clocked.read(pdfImportServiceProvider).rasterize(new Uint8Array(1)),
+    ).rejects.toThrow('not a PDF');
+    expect(importFolders).toEqual([`pdf_import_${at * 1000}`]);
   });
 });
