@@ -7,6 +7,7 @@ import type { HttpClient } from './http_client';
 import type { Paths } from './paths';
 import type { PdfRasterizer } from './pdf_rasterizer';
 import type { SqlDatabaseFactory } from './sql_database';
+import type { PageThumbnails } from './thumbnails';
 
 /**
  * Everything the core needs from the platform, chosen once at start-up. `Jobs` is the job
@@ -27,6 +28,8 @@ export interface Platform<Jobs extends JobTable = JobTable> {
   readonly documentScanner: DocumentScannerPlugin;
   /** HTTPS with streamed responses (the AI relay). */
   readonly http: HttpClient;
+  /** Page images decoded at display size off the UI thread; absent where nothing is shown. */
+  readonly thumbnails?: PageThumbnails;
   /** Current local time. */
   now(): Date;
   /** One plain debug line; no levels, no file. */
@@ -44,3 +47,4 @@ export * from './method_channel';
 export * from './paths';
 export * from './pdf_rasterizer';
 export * from './sql_database';
+export * from './thumbnails';

@@ -8,6 +8,7 @@ import { PdfjsRasterizer } from './pdfjs_rasterizer';
 import { WebFilePicker } from './web_file_picker';
 import { WebBackgroundRunner } from './web_background';
 import { WebPaths } from './web_paths';
+import { WebPageThumbnails } from './web_thumbnails';
 import { webLog } from './web_log';
 import { WebSqlDatabaseFactory } from './web_sql_database';
 
@@ -43,6 +44,7 @@ export async function startWebPlatform(): Promise<WebPlatform> {
   const fs = await OpfsFileSystem.open({ recover: true });
   const background = new WebBackgroundRunner<AppJobs>(createBackgroundWorker);
   const paths = new WebPaths();
+  const thumbnails = new WebPageThumbnails(paths);
   const platform: Platform<AppJobs> = {
     fs,
     paths,
@@ -53,12 +55,13 @@ export async function startWebPlatform(): Promise<WebPlatform> {
     filePicker: new WebFilePicker(),
     documentScanner: new WebDocumentScanner({ fs, paths, background }),
     http: new FetchHttpClient(),
+    thumbnails,
     now: () => new Date(),
     log,
   };
   void requestPersistentStorage(log);
   return {
     platform,
-    shutDown: () => background.dispose(),
+    shutDown: () => Promise.all([background.dispose(), thumbnails.dispose()]).then(() => {}),
   };
 }

@@ -1,0 +1,65 @@
+/**
+ * Thumbnail worker: decodes a page image at the width it is shown at and encodes it as a
+ * small JPEG, kept in a disposable cache folder (outside the scan folders) for the next time.
+ * Its own pool, so thumbnails never wait behind a page render or a PDF export.
+ */
+import { serveJobs } from '../platform/web/job_host';
+import { OpfsFileSystem } from '../platform/web/opfs_file_system';
+import { FileSystemException } from '../platform/ports/file_system';
+import type { PageThumbnail } from '../platform/ports/thumbnails';
+import type { ThumbnailJob } from '../platform/shared/thumbnail_messages';
+
+const fs = new OpfsFileSystem();
+const quality = 0.82;
+
+async function cacheName(path: string, width: number, size: number): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(path));
+  const hex = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  // The size tells a file replaced under the same name apart (render names change per revision).
+  return `${hex}_${width}_${size}.jpg`;
+}
+
+async function readIfPresent(path: string): Promise<Uint8Array | null> {
+  try {
+    return await fs.readBytes(path);
+  } catch (error) {
+    if (error instanceof FileSystemException && error.isNotFound) return null;
+    throw error;
+  }
+}
+
+async function thumbnail(job: ThumbnailJob): Promise<PageThumbnail> {
+  const stat = await fs.stat(job.path);
+  if (stat === null || stat.kind !== 'file') {
+    throw new FileSystemException('No page image', job.path);
+  }
+  const cachePath = `${job.cacheDir}/${await cacheName(job.path, job.width, stat.size)}`;
+  const cached = await readIfPresent(cachePath).catch(() => null);
+  if (cached !== null && cached.length > 0) return { bytes: cached, type: 'image/jpeg' };
+
+  const source = await fs.readBytes(job.path);
+  const bitmap = await createImageBitmap(new Blob([source as Uint8Array<ArrayBuffer>]), {
+    resizeWidth: job.width,
+    resizeQuality: 'medium',
+    imageOrientation: 'from-image',
+  });
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('No 2D canvas context');
+  // PNG pages may be transparent; JPEG has no alpha.
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, bitmap.width, bitmap.height);
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  try {
+    await fs.createDirectory(job.cacheDir, { recursive: true });
+    await fs.writeBytes(cachePath, bytes);
+  } catch {
+    // The cache is disposable: a full disk only costs the next decode.
+  }
+  return { bytes, type: 'image/jpeg' };
+}
+
+serveJobs({ thumbnail });
