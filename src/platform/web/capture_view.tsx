@@ -276,6 +276,7 @@ export function CaptureView({
       data-ready={ready}
       role="dialog"
       aria-modal="true"
+      aria-label={texts.title}
       lang={texts.lang}
     >
       <div className="pw-capture__top">

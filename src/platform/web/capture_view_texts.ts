@@ -10,6 +10,8 @@ import { lookupAppLocalizations, resolveAppLocale, type SupportedLocale } from '
 export interface CaptureViewTexts {
   /** The language tag the view is marked with. */
   readonly lang: string;
+  /** The view's accessible name. */
+  readonly title: string;
   readonly done: string;
   readonly cancel: string;
   /** The shutter button's label. */
@@ -26,7 +28,7 @@ export interface CaptureViewTexts {
   readonly startingCamera: string;
 }
 
-type OwnTexts = Omit<CaptureViewTexts, 'lang' | 'done' | 'cancel'>;
+type OwnTexts = Omit<CaptureViewTexts, 'lang' | 'title' | 'done' | 'cancel'>;
 
 const own: Readonly<Record<SupportedLocale, OwnTexts>> = {
   en: {
@@ -164,5 +166,11 @@ export function captureViewTexts(tag: string | null | undefined): CaptureViewTex
   } catch {
     catalogue = appLocalizationsEn;
   }
-  return { lang: locale, done: catalogue.done, cancel: catalogue.cancel, ...own[locale] };
+  return {
+    lang: locale,
+    title: catalogue.scanDocument,
+    done: catalogue.done,
+    cancel: catalogue.cancel,
+    ...own[locale],
+  };
 }

@@ -7,6 +7,8 @@ import type { QrFrameDecoder } from './qr_decoder';
 export type QrScanOutcome = { text: string | null } | { error: PlatformException };
 
 export interface QrCameraViewProps {
+  /** The view's accessible name. */
+  readonly label: string;
   readonly cancelLabel: string;
   readonly createDecoder: () => Promise<QrFrameDecoder>;
   readonly onDone: (outcome: QrScanOutcome) => void;
@@ -49,7 +51,7 @@ function end(done: Done, outcome: QrScanOutcome): void {
  * The full-screen QR reader: the back camera filling the screen, a square guide and Cancel.
  * It decodes frames one after another until one holds a QR code.
  */
-export function QrCameraView({ cancelLabel, createDecoder, onDone }: QrCameraViewProps) {
+export function QrCameraView({ label, cancelLabel, createDecoder, onDone }: QrCameraViewProps) {
   const video = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState(false);
   const done = useRef<((outcome: QrScanOutcome) => void) | null>(onDone);
@@ -120,6 +122,7 @@ export function QrCameraView({ cancelLabel, createDecoder, onDone }: QrCameraVie
       data-ready={ready}
       role="dialog"
       aria-modal="true"
+      aria-label={label}
       style={{
         position: 'fixed',
         inset: 0,

@@ -49,9 +49,11 @@ function scan(): Promise<string | null> {
       if ('error' in outcome) reject(outcome.error);
       else resolve(outcome.text);
     };
+    const texts = pageTexts();
     root.render(
       createElement(QrCameraView, {
-        cancelLabel: pageTexts().cancel,
+        label: texts.qrCode,
+        cancelLabel: texts.cancel,
         createDecoder: createQrDecoder,
         onDone,
       }),
