@@ -1,0 +1,333 @@
+/**
+ * Fault injection by write step. A `FaultPlan` numbers every write that goes through the
+ * wrappers built on it (file-system writes, renames, copies, folder creations, removals, and
+ * SQL statements that change the database) and can fail the step with a chosen number:
+ *
+ * - `noSpace`: that step fails with "No space left on device" (code 28, or SQLite's "database
+ *   or disk is full"), and so does every later write but a removal (removing frees space),
+ *   until the plan is healed: a full device stays full while the operation runs.
+ * - `crash`: that step throws `SimulatedCrash`, which is no storage error, and from then on
+ *   every call to any wrapper of the plan throws it too, reads included: the process is gone.
+ *   A test then builds fresh services on the same folder and database file, as after a restart.
+ *
+ * A dry run (no fault) counts and describes the steps, so that a test can fail each one in
+ * turn. A recursive removal of a folder is taken entry by entry, deepest first, one step per
+ * entry: that is how the platforms delete a tree, and a crash can stop them half-way.
+ */
+import type { DirectoryEntry, FileStat, FileSystem } from '../ports/file_system';
+import { ENOSPC, FileSystemException, joinPath, OSError } from '../ports/file_system';
+import type {
+  OpenDatabaseOptions,
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlExecutor,
+  SqlRow,
+  SqlValue,
+} from '../ports/sql_database';
+import { SqlException } from '../ports/sql_database';
+
+export type FaultKind = 'noSpace' | 'crash';
+
+/** The process "ended" here; no storage error, so nothing may map or swallow it as one. */
+export class SimulatedCrash extends Error {
+  override readonly name = 'SimulatedCrash';
+
+  constructor(readonly step: number) {
+    super(`simulated crash at write step ${step}`);
+  }
+}
+
+export class FaultPlan {
+  /** Description of each write step seen, in order ("copy /a → /b"). */
+  readonly steps: string[] = [];
+  private fault: { kind: FaultKind; at: number } | null = null;
+  private dead: SimulatedCrash | null = null;
+  private full = false;
+
+  /** Counts steps without failing any. */
+  static dryRun(): FaultPlan {
+    return new FaultPlan();
+  }
+
+  /** Fails step `at` (from 1) with `kind`. */
+  static failing(kind: FaultKind, at: number): FaultPlan {
+    const plan = new FaultPlan();
+    plan.fault = { kind, at };
+    return plan;
+  }
+
+  get crashed(): boolean {
+    return this.dead !== null;
+  }
+
+  /** Whether the planned fault has been injected. */
+  get fired(): boolean {
+    return this.fault !== null && this.steps.length >= this.fault.at;
+  }
+
+  /** The device has room again; a crash stays a crash. */
+  heal(): void {
+    this.full = false;
+    this.fault = null;
+  }
+
+  /** Every call, read or write, passes here first. */
+  alive(): void {
+    if (this.dead) throw this.dead;
+  }
+
+  /**
+   * One write step: returns normally when it may go ahead; throws the crash, or returns
+   * 'full' when it must fail for lack of space (the caller builds its own error).
+   */
+  write(description: string, removal = false): 'go' | 'full' {
+    this.alive();
+    this.steps.push(description);
+    const number = this.steps.length;
+    if (this.fault && this.fault.at === number) {
+      if (this.fault.kind === 'crash') {
+        this.dead = new SimulatedCrash(number);
+        throw this.dead;
+      }
+      this.full = true;
+      return 'full';
+    }
+    return this.full && !removal ? 'full' : 'go';
+  }
+}
+
+const noSpaceMessage = 'No space left on device';
+
+/** The file-system port through a `FaultPlan`. */
+export class StepFileSystem implements FileSystem {
+  constructor(
+    readonly inner: FileSystem,
+    readonly plan: FaultPlan,
+  ) {}
+
+  private step(op: string, path: string, target?: string, removal = false): void {
+    const description = target === undefined ? `${op} ${path}` : `${op} ${path} → ${target}`;
+    if (this.plan.write(description, removal) === 'full') {
+      throw new FileSystemException(noSpaceMessage, path, new OSError(noSpaceMessage, ENOSPC));
+    }
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    this.plan.alive();
+    return this.inner.readBytes(path);
+  }
+
+  readText(path: string): Promise<string> {
+    this.plan.alive();
+    return this.inner.readText(path);
+  }
+
+  list(path: string): Promise<DirectoryEntry[]> {
+    this.plan.alive();
+    return this.inner.list(path);
+  }
+
+  stat(path: string): Promise<FileStat | null> {
+    this.plan.alive();
+    return this.inner.stat(path);
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    this.step('writeBytes', path);
+    await this.inner.writeBytes(path, data);
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    this.step('writeText', path);
+    await this.inner.writeText(path, text);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this.step('rename', from, to);
+    await this.inner.rename(from, to);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    this.step('copy', from, to);
+    await this.inner.copy(from, to);
+  }
+
+  async createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
+    this.step('createDirectory', path);
+    await this.inner.createDirectory(path, options);
+  }
+
+  async remove(path: string, options?: { recursive?: boolean }): Promise<void> {
+    this.plan.alive();
+    if (options?.recursive && (await this.inner.stat(path))?.kind === 'directory') {
+      for (const entry of await this.inner.list(path)) {
+        await this.remove(joinPath(path, entry.name), options);
+      }
+    }
+    this.step('remove', path, undefined, true);
+    await this.inner.remove(path);
+  }
+}
+
+const diskFullMessage = 'database or disk is full';
+
+class StepSqlExecutor implements SqlExecutor {
+  constructor(
+    protected readonly inner: SqlExecutor,
+    protected readonly plan: FaultPlan,
+  ) {}
+
+  protected step(sql: string): void {
+    if (this.plan.write(`sql ${sql.slice(0, 60)}`) === 'full') {
+      throw new SqlException(diskFullMessage, sql);
+    }
+  }
+
+  async execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
+    this.step(sql);
+    await this.inner.execute(sql, params);
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    this.plan.alive();
+    return this.inner.query(sql, params);
+  }
+
+  async insert(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    this.step(sql);
+    return this.inner.insert(sql, params);
+  }
+
+  async update(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    this.step(sql);
+    return this.inner.update(sql, params);
+  }
+}
+
+class StepSqlDatabase extends StepSqlExecutor implements SqlDatabase {
+  constructor(
+    private readonly database: SqlDatabase,
+    plan: FaultPlan,
+  ) {
+    super(database, plan);
+  }
+
+  get path(): string {
+    return this.database.path;
+  }
+
+  /** A fault inside rolls the transaction back, as SQLite's journal does after a crash. */
+  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    this.plan.alive();
+    return this.database.transaction((tx) => action(new StepSqlExecutor(tx, this.plan)));
+  }
+
+  close(): Promise<void> {
+    this.plan.alive();
+    return this.database.close();
+  }
+}
+
+/**
+ * The SQL port through a `FaultPlan`. Opening is not a step. `closeAll` closes the real
+ * connections whatever the plan says, so that a crashed run does not keep the file open.
+ */
+export class StepSqlDatabaseFactory implements SqlDatabaseFactory {
+  private readonly opened: SqlDatabase[] = [];
+
+  constructor(
+    readonly inner: SqlDatabaseFactory,
+    readonly plan: FaultPlan,
+  ) {}
+
+  async open(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
+    this.plan.alive();
+    const database = await this.inner.open(path, options);
+    this.opened.push(database);
+    return new StepSqlDatabase(database, this.plan);
+  }
+
+  async closeAll(): Promise<void> {
+    for (const database of this.opened.splice(0)) await database.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Holds the first `list` of a chosen folder until released, to pause a reader between two of
+ * its calls. Every other call passes straight through.
+ */
+export class GatedFileSystem implements FileSystem {
+  private armed: string | null = null;
+  private open: (() => void) | null = null;
+  private arrived: (() => void) | null = null;
+  /** Every call, in order, as "op path". */
+  readonly calls: string[] = [];
+
+  constructor(readonly inner: FileSystem) {}
+
+  /** The next `list(folder)` waits; resolves once that call has arrived at the gate. */
+  holdNextListing(folder: string): { reached: Promise<void>; release: () => void } {
+    this.armed = folder;
+    const gate = new Promise<void>((resolve) => (this.open = resolve));
+    const reached = new Promise<void>((resolve) => (this.arrived = resolve));
+    this.gate = gate;
+    return { reached, release: () => this.open?.() };
+  }
+
+  private gate: Promise<void> = Promise.resolve();
+
+  async list(path: string): Promise<DirectoryEntry[]> {
+    this.calls.push(`list ${path}`);
+    if (this.armed === path) {
+      this.armed = null;
+      this.arrived?.();
+      await this.gate;
+    }
+    return this.inner.list(path);
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    this.calls.push(`readBytes ${path}`);
+    return this.inner.readBytes(path);
+  }
+
+  readText(path: string): Promise<string> {
+    this.calls.push(`readText ${path}`);
+    return this.inner.readText(path);
+  }
+
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    this.calls.push(`writeBytes ${path}`);
+    return this.inner.writeBytes(path, data);
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    this.calls.push(`writeText ${path}`);
+    return this.inner.writeText(path, text);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    this.calls.push(`rename ${from}`);
+    return this.inner.rename(from, to);
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    this.calls.push(`copy ${from}`);
+    return this.inner.copy(from, to);
+  }
+
+  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
+    this.calls.push(`createDirectory ${path}`);
+    return this.inner.createDirectory(path, options);
+  }
+
+  stat(path: string): Promise<FileStat | null> {
+    this.calls.push(`stat ${path}`);
+    return this.inner.stat(path);
+  }
+
+  remove(path: string, options?: { recursive?: boolean }): Promise<void> {
+    this.calls.push(`remove ${path}`);
+    return this.inner.remove(path, options);
+  }
+}
