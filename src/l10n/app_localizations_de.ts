@@ -58,7 +58,7 @@ export const appLocalizationsDe: AppLocalizations = {
   bookModeBody:
     'Leg das Buch flach aufgeschlagen hin und fotografiere jeweils beide gegenüberliegenden Seiten. Jedes Foto wird in der Mitte in eine linke und eine rechte Seite geteilt.',
   cameraAccessBody:
-    'Pagewell verwendet die Kamera nur zum Scannen von Dokumenten. Erlaube Pagewell in den Einstellungen den Kamerazugriff und versuch es dann noch einmal.',
+    'Pagewell verwendet die Kamera nur zum Scannen von Dokumenten. Erlaube die Kamera für diese Website in den Website-Einstellungen deines Browsers (tippe auf das Symbol neben der Adresse) oder in den Website-Einstellungen der installierten App und versuch es dann noch einmal.',
   cameraAccessTitle: 'Kamerazugriff erforderlich',
   cancel: 'Abbrechen',
   changeNotSaved: 'Die Änderung konnte nicht gespeichert werden.',
@@ -235,7 +235,7 @@ export const appLocalizationsDe: AppLocalizations = {
   scanFailed: 'Scannen fehlgeschlagen. Bitte versuch es noch einmal.',
   scanIdCard: 'Ausweis scannen',
   scannerUnavailableBody:
-    'Auf diesem Gerät kann der Dokumentenscanner nicht laufen. Der iOS-Simulator hat zum Beispiel keine Kamera. Bitte verwende ein echtes Smartphone.',
+    'Dieser Browser kann hier keine Kamera verwenden: Es wurde keine gefunden, oder die Seite ist nicht über eine sichere Verbindung geöffnet. Verwende ein Gerät mit Kamera oder importiere stattdessen Fotos oder ein PDF.',
   scannerUnavailableTitle: 'Scanner nicht verfügbar',
   scanning: 'Wird gescannt…',
   scanNoLongerExists: 'Dieser Scan existiert nicht mehr.',

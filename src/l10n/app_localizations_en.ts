@@ -53,7 +53,7 @@ export const appLocalizationsEn: AppLocalizations = {
   bookModeBody:
     'Open the book flat and take each photo of both facing pages. Each photo is cut down the middle into a left and a right page.',
   cameraAccessBody:
-    'Pagewell uses the camera only to scan documents. Turn on camera access for Pagewell in Settings, then try again.',
+    "Pagewell uses the camera only to scan documents. Allow the camera for this site in your browser's site settings (tap the icon next to the address), or in the site settings of the installed app, then try again.",
   cameraAccessTitle: 'Camera access needed',
   cancel: 'Cancel',
   changeNotSaved: 'The change could not be saved.',
@@ -223,7 +223,7 @@ export const appLocalizationsEn: AppLocalizations = {
   scanFailed: 'Scanning failed. Please try again.',
   scanIdCard: 'Scan ID card',
   scannerUnavailableBody:
-    'This device cannot run the document scanner. The iOS Simulator, for example, has no camera. Please use a real phone.',
+    'This browser cannot use a camera here: none was found, or the page is not open over a secure connection. Use a device with a camera, or import photos or a PDF instead.',
   scannerUnavailableTitle: 'Scanner not available',
   scanning: 'Scanning…',
   scanNoLongerExists: 'This scan no longer exists.',

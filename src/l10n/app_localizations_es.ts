@@ -57,7 +57,7 @@ export const appLocalizationsEs: AppLocalizations = {
   bookModeBody:
     'Abre el libro bien plano y toma cada foto con las dos páginas enfrentadas. Cada foto se corta por la mitad en una página izquierda y otra derecha.',
   cameraAccessBody:
-    'Pagewell usa la cámara solo para escanear documentos. Activa el acceso a la cámara para Pagewell en Configuración y vuelve a intentarlo.',
+    'Pagewell usa la cámara solo para escanear documentos. Permite la cámara para este sitio en la configuración del sitio de tu navegador (toca el icono junto a la dirección) o en la configuración del sitio de la app instalada, y vuelve a intentarlo.',
   cameraAccessTitle: 'Se necesita acceso a la cámara',
   cancel: 'Cancelar',
   changeNotSaved: 'No se pudo guardar el cambio.',
@@ -238,7 +238,7 @@ export const appLocalizationsEs: AppLocalizations = {
   scanFailed: 'No se pudo escanear. Inténtalo de nuevo.',
   scanIdCard: 'Escanear documento de identidad',
   scannerUnavailableBody:
-    'Este dispositivo no puede usar el escáner de documentos. El simulador de iOS, por ejemplo, no tiene cámara. Usa un teléfono real.',
+    'Este navegador no puede usar una cámara aquí: no se encontró ninguna o la página no está abierta con una conexión segura. Usa un dispositivo con cámara o importa fotos o un PDF.',
   scannerUnavailableTitle: 'Escáner no disponible',
   scanning: 'Escaneando…',
   scanNoLongerExists: 'Este escaneo ya no existe.',

@@ -61,7 +61,7 @@ export const appLocalizationsFil: AppLocalizations = {
   bookModeBody:
     'Buksan nang patag ang libro at isama sa bawat litrato ang dalawang magkaharap na pahina. Hinahati sa gitna ang bawat litrato para maging kaliwa at kanang pahina.',
   cameraAccessBody:
-    'Ginagamit lang ng Pagewell ang camera para mag-scan ng mga dokumento. I-on ang access sa camera para sa Pagewell sa Mga Setting, pagkatapos ay subukan ulit.',
+    'Ginagamit lang ng Pagewell ang camera para mag-scan ng mga dokumento. Payagan ang camera para sa site na ito sa mga setting ng site ng iyong browser (i-tap ang icon sa tabi ng address), o sa mga setting ng site ng naka-install na app, pagkatapos ay subukan ulit.',
   cameraAccessTitle: 'Kailangan ng access sa camera',
   cancel: 'Kanselahin',
   changeNotSaved: 'Hindi ma-save ang pagbabago.',
@@ -239,7 +239,7 @@ export const appLocalizationsFil: AppLocalizations = {
   scanFailed: 'Nabigo ang pag-scan. Pakisubukan ulit.',
   scanIdCard: 'Mag-scan ng ID card',
   scannerUnavailableBody:
-    'Hindi mapapagana ng device na ito ang document scanner. Halimbawa, walang camera ang iOS Simulator. Gumamit ng totoong telepono.',
+    'Hindi makagamit ng camera ang browser na ito rito: walang nakitang camera, o hindi nakabukas ang page sa secure na koneksyon. Gumamit ng device na may camera, o mag-import na lang ng mga larawan o PDF.',
   scannerUnavailableTitle: 'Hindi available ang scanner',
   scanning: 'Nag-i-scan…',
   scanNoLongerExists: 'Wala na ang scan na ito.',

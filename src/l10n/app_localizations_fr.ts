@@ -61,7 +61,7 @@ export const appLocalizationsFr: AppLocalizations = {
   bookModeBody:
     'Ouvrez le livre à plat et photographiez à chaque fois les deux pages en vis-à-vis. Chaque photo est coupée au milieu en une page gauche et une page droite.',
   cameraAccessBody:
-    'Pagewell utilise l’appareil photo uniquement pour scanner des documents. Autorisez l’accès à l’appareil photo pour Pagewell dans les paramètres, puis réessayez.',
+    'Pagewell utilise l’appareil photo uniquement pour scanner des documents. Autorisez l’appareil photo pour ce site dans les paramètres du site de votre navigateur (touchez l’icône à côté de l’adresse) ou dans ceux de l’application installée, puis réessayez.',
   cameraAccessTitle: 'Accès à l’appareil photo requis',
   cancel: 'Annuler',
   changeNotSaved: 'La modification n’a pas pu être enregistrée.',
@@ -245,7 +245,7 @@ export const appLocalizationsFr: AppLocalizations = {
   scanFailed: 'Échec du scan. Veuillez réessayer.',
   scanIdCard: 'Scanner une pièce d’identité',
   scannerUnavailableBody:
-    'Cet appareil ne peut pas utiliser le scanner de documents. Le simulateur iOS, par exemple, n’a pas d’appareil photo. Utilisez un vrai téléphone.',
+    'Ce navigateur ne peut pas utiliser d’appareil photo ici : aucun n’a été trouvé, ou la page n’est pas ouverte via une connexion sécurisée. Utilisez un appareil équipé d’un appareil photo, ou importez plutôt des photos ou un PDF.',
   scannerUnavailableTitle: 'Scanner indisponible',
   scanning: 'Scan en cours…',
   scanNoLongerExists: 'Ce scan n’existe plus.',

@@ -55,7 +55,7 @@ export const appLocalizationsId: AppLocalizations = {
   bookModeBody:
     'Buka buku hingga rata, lalu potret kedua halaman yang berhadapan dalam setiap foto. Setiap foto dipotong di tengah menjadi halaman kiri dan kanan.',
   cameraAccessBody:
-    'Pagewell hanya menggunakan kamera untuk memindai dokumen. Aktifkan akses kamera untuk Pagewell di Pengaturan, lalu coba lagi.',
+    'Pagewell hanya menggunakan kamera untuk memindai dokumen. Izinkan kamera untuk situs ini di setelan situs browser Anda (ketuk ikon di samping alamat), atau di setelan situs aplikasi yang terpasang, lalu coba lagi.',
   cameraAccessTitle: 'Perlu akses kamera',
   cancel: 'Batal',
   changeNotSaved: 'Perubahan tidak dapat disimpan.',
@@ -229,7 +229,7 @@ export const appLocalizationsId: AppLocalizations = {
   scanFailed: 'Pemindaian gagal. Coba lagi.',
   scanIdCard: 'Pindai kartu identitas',
   scannerUnavailableBody:
-    'Perangkat ini tidak dapat menjalankan pemindai dokumen. iOS Simulator, misalnya, tidak memiliki kamera. Gunakan ponsel sungguhan.',
+    'Browser ini tidak dapat menggunakan kamera di sini: tidak ada kamera yang ditemukan, atau halaman tidak dibuka melalui koneksi aman. Gunakan perangkat yang memiliki kamera, atau impor foto atau PDF saja.',
   scannerUnavailableTitle: 'Pemindai tidak tersedia',
   scanning: 'Memindai…',
   scanNoLongerExists: 'Pindaian ini sudah tidak ada.',

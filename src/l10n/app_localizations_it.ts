@@ -57,7 +57,7 @@ export const appLocalizationsIt: AppLocalizations = {
   bookModeBody:
     'Apri il libro ben piatto e fotografa ogni volta le due pagine affiancate. Ogni foto viene tagliata a metà in una pagina sinistra e una destra.',
   cameraAccessBody:
-    'Pagewell usa la fotocamera solo per scansionare documenti. Consenti l’accesso alla fotocamera per Pagewell in Impostazioni, poi riprova.',
+    'Pagewell usa la fotocamera solo per scansionare documenti. Consenti la fotocamera per questo sito nelle impostazioni del sito del browser (tocca l’icona accanto all’indirizzo) o in quelle dell’app installata, poi riprova.',
   cameraAccessTitle: 'Serve l’accesso alla fotocamera',
   cancel: 'Annulla',
   changeNotSaved: 'Impossibile salvare la modifica.',
@@ -241,7 +241,7 @@ export const appLocalizationsIt: AppLocalizations = {
   scanFailed: 'Scansione non riuscita. Riprova.',
   scanIdCard: 'Scansiona documento d’identità',
   scannerUnavailableBody:
-    'Questo dispositivo non può usare lo scanner di documenti. Il simulatore iOS, ad esempio, non ha una fotocamera. Usa un telefono vero.',
+    'Questo browser non può usare una fotocamera qui: non ne è stata trovata nessuna, oppure la pagina non è aperta con una connessione sicura. Usa un dispositivo con fotocamera, oppure importa foto o un PDF.',
   scannerUnavailableTitle: 'Scanner non disponibile',
   scanning: 'Scansione in corso…',
   scanNoLongerExists: 'Questa scansione non esiste più.',

@@ -57,7 +57,7 @@ export const appLocalizationsJa: AppLocalizations = {
   bookModeBody:
     '本を平らに開き、見開きの2ページを1枚の写真に収めて撮影します。各写真は中央で左右のページに分割されます。',
   cameraAccessBody:
-    'Pagewellがカメラを使うのは書類をスキャンするときだけです。「設定」でPagewellのカメラへのアクセスをオンにしてから、もう一度お試しください。',
+    'Pagewellがカメラを使うのは書類をスキャンするときだけです。ブラウザのサイト設定（アドレスの横のアイコンをタップ）またはインストールしたアプリのサイト設定で、このサイトのカメラを許可してから、もう一度お試しください。',
   cameraAccessTitle: 'カメラへのアクセスが必要です',
   cancel: 'キャンセル',
   changeNotSaved: '変更を保存できませんでした。',
@@ -231,7 +231,7 @@ export const appLocalizationsJa: AppLocalizations = {
   scanFailed: 'スキャンに失敗しました。もう一度お試しください。',
   scanIdCard: '身分証をスキャン',
   scannerUnavailableBody:
-    'この端末では書類スキャナを使用できません（例：iOSシミュレータにはカメラがありません）。実機のスマートフォンをご使用ください。',
+    'このブラウザではここでカメラを使用できません（カメラが見つからないか、安全な接続でページを開いていません）。カメラのある端末を使うか、写真またはPDFを読み込んでください。',
   scannerUnavailableTitle: 'スキャナを使用できません',
   scanning: 'スキャン中…',
   scanNoLongerExists: 'このスキャンはすでに存在しません。',

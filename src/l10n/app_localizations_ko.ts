@@ -53,7 +53,7 @@ export const appLocalizationsKo: AppLocalizations = {
   bookModeBody:
     '책을 평평하게 펴고 마주 보는 두 페이지가 한 사진에 모두 나오도록 촬영하세요. 사진마다 가운데를 잘라 왼쪽과 오른쪽 페이지로 나눠요.',
   cameraAccessBody:
-    'Pagewell은 문서를 스캔할 때만 카메라를 사용해요. ‘설정’에서 Pagewell의 카메라 접근을 허용한 다음 다시 시도하세요.',
+    'Pagewell은 문서를 스캔할 때만 카메라를 사용해요. 브라우저의 사이트 설정(주소 옆 아이콘을 탭)이나 설치한 앱의 사이트 설정에서 이 사이트의 카메라를 허용한 다음 다시 시도하세요.',
   cameraAccessTitle: '카메라 접근 권한 필요',
   cancel: '취소',
   changeNotSaved: '변경 사항을 저장하지 못했어요.',
@@ -224,7 +224,7 @@ export const appLocalizationsKo: AppLocalizations = {
   scanFailed: '스캔하지 못했어요. 다시 시도해 주세요.',
   scanIdCard: '신분증 스캔',
   scannerUnavailableBody:
-    '이 기기에서는 문서 스캐너를 실행할 수 없어요. 예를 들어 iOS 시뮬레이터에는 카메라가 없어요. 실제 휴대폰을 사용하세요.',
+    '이 브라우저에서는 여기서 카메라를 사용할 수 없어요. 카메라가 없거나 페이지가 보안 연결로 열려 있지 않아요. 카메라가 있는 기기를 사용하거나 사진 또는 PDF를 가져오세요.',
   scannerUnavailableTitle: '스캐너를 사용할 수 없음',
   scanning: '스캔 중…',
   scanNoLongerExists: '이 스캔은 더 이상 없어요.',

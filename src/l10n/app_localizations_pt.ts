@@ -59,7 +59,7 @@ export const appLocalizationsPt: AppLocalizations = {
   bookModeBody:
     'Deixe o livro aberto e plano e fotografe as duas páginas lado a lado em cada foto. Cada foto é cortada ao meio em uma página esquerda e uma direita.',
   cameraAccessBody:
-    'O Pagewell usa a câmera só para digitalizar documentos. Ative o acesso à câmera para o Pagewell nas Configurações e tente novamente.',
+    'O Pagewell usa a câmera só para digitalizar documentos. Permita a câmera para este site nas configurações do site do navegador (toque no ícone ao lado do endereço) ou nas do app instalado e tente novamente.',
   cameraAccessTitle: 'Acesso à câmera necessário',
   cancel: 'Cancelar',
   changeNotSaved: 'Não foi possível salvar a alteração.',
@@ -252,7 +252,7 @@ export const appLocalizationsPt: AppLocalizations = {
   scanFailed: 'Falha na digitalização. Tente novamente.',
   scanIdCard: 'Digitalizar documento de identidade',
   scannerUnavailableBody:
-    'Este dispositivo não pode usar o scanner de documentos. O Simulador do iOS, por exemplo, não tem câmera. Use um celular de verdade.',
+    'Este navegador não pode usar uma câmera aqui: nenhuma foi encontrada ou a página não está aberta por uma conexão segura. Use um dispositivo com câmera ou importe fotos ou um PDF.',
   scannerUnavailableTitle: 'Scanner indisponível',
   scanning: 'Digitalizando…',
   scanNoLongerExists: 'Esta digitalização não existe mais.',

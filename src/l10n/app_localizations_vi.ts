@@ -56,7 +56,7 @@ export const appLocalizationsVi: AppLocalizations = {
   bookModeBody:
     'Mở phẳng cuốn sách và chụp mỗi ảnh gồm cả hai trang đối diện. Mỗi ảnh sẽ được cắt đôi ở giữa thành trang trái và trang phải.',
   cameraAccessBody:
-    'Pagewell chỉ dùng máy ảnh để quét tài liệu. Hãy bật quyền truy cập máy ảnh cho Pagewell trong Cài đặt rồi thử lại.',
+    'Pagewell chỉ dùng máy ảnh để quét tài liệu. Hãy cho phép máy ảnh cho trang này trong phần cài đặt trang web của trình duyệt (chạm vào biểu tượng cạnh địa chỉ) hoặc của ứng dụng đã cài, rồi thử lại.',
   cameraAccessTitle: 'Cần quyền truy cập máy ảnh',
   cancel: 'Hủy',
   changeNotSaved: 'Không thể lưu thay đổi.',
@@ -230,7 +230,7 @@ export const appLocalizationsVi: AppLocalizations = {
   scanFailed: 'Quét không thành công. Vui lòng thử lại.',
   scanIdCard: 'Quét thẻ căn cước',
   scannerUnavailableBody:
-    'Thiết bị này không chạy được trình quét tài liệu. Ví dụ, iOS Simulator không có máy ảnh. Vui lòng dùng điện thoại thật.',
+    'Trình duyệt này không dùng được máy ảnh ở đây: không tìm thấy máy ảnh, hoặc trang không được mở qua kết nối bảo mật. Hãy dùng thiết bị có máy ảnh, hoặc nhập ảnh hay tệp PDF.',
   scannerUnavailableTitle: 'Không có trình quét',
   scanning: 'Đang quét…',
   scanNoLongerExists: 'Bản quét này không còn tồn tại.',

@@ -51,7 +51,7 @@ export const appLocalizationsZh: AppLocalizations = {
   bookMode: '書本',
   bookModeBody: '將本書攤平，每張相都要影齊左右兩頁。每張相會由中間切開，分成左頁同右頁。',
   cameraAccessBody:
-    'Pagewell 只會用相機掃描文件。請喺「設定」開啟 Pagewell 嘅相機權限，然後再試一次。',
+    'Pagewell 只會用相機掃描文件。請喺瀏覽器嘅網站設定（撳網址旁邊嘅圖示）或者已安裝 App 嘅網站設定度，允許呢個網站用相機，然後再試一次。',
   cameraAccessTitle: '需要相機權限',
   cancel: '取消',
   changeNotSaved: '儲存唔到改動。',
@@ -217,7 +217,8 @@ export const appLocalizationsZh: AppLocalizations = {
   scanDocument: '掃描文件',
   scanFailed: '掃描失敗，請再試一次。',
   scanIdCard: '掃描身份證',
-  scannerUnavailableBody: '呢部裝置用唔到文件掃描器，例如 iOS 模擬器就冇相機。請用真嘅手機。',
+  scannerUnavailableBody:
+    '呢個瀏覽器喺度用唔到相機：搵唔到相機，或者網頁唔係經安全連線開啟。請用有相機嘅裝置，或者改為匯入相片或 PDF。',
   scannerUnavailableTitle: '無法使用掃描器',
   scanning: '掃描中…',
   scanNoLongerExists: '呢個掃描檔已經唔存在。',

@@ -49,7 +49,8 @@ export const appLocalizationsZhHans: AppLocalizations = {
   back: '返回',
   bookMode: '书籍',
   bookModeBody: '将书本摊平，每张照片都拍下左右两页。每张照片会从中间切开，分成左页和右页。',
-  cameraAccessBody: 'Pagewell 仅使用相机扫描文档。请在“设置”中为 Pagewell 开启相机权限，然后重试。',
+  cameraAccessBody:
+    'Pagewell 仅使用相机扫描文档。请在浏览器的网站设置（点按网址旁边的图标）或已安装应用的网站设置中允许此网站使用相机，然后重试。',
   cameraAccessTitle: '需要相机权限',
   cancel: '取消',
   changeNotSaved: '无法保存更改。',
@@ -215,7 +216,8 @@ export const appLocalizationsZhHans: AppLocalizations = {
   scanDocument: '扫描文档',
   scanFailed: '扫描失败，请重试。',
   scanIdCard: '扫描证件',
-  scannerUnavailableBody: '此设备无法运行文档扫描仪，例如 iOS 模拟器没有相机。请使用真实的手机。',
+  scannerUnavailableBody:
+    '此浏览器无法在这里使用相机：未找到相机，或网页未通过安全连接打开。请使用带相机的设备，或改为导入照片或 PDF。',
   scannerUnavailableTitle: '扫描仪不可用',
   scanning: '正在扫描…',
   scanNoLongerExists: '此扫描件已不存在。',
