@@ -2,10 +2,7 @@
 import { serveJobs } from '../platform/web/job_host';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import { WebImageCodec } from '../platform/web/web_image_codec';
-import { installWebLog } from '../platform/web/web_log';
 import { createAppJobs } from '../services/jobs';
-
-installWebLog();
 
 // No recovery here: finishing interrupted folder moves is the owning tab's start-up work,
 // and two contexts recovering at once would race.

@@ -10,6 +10,7 @@
 import type { JobTable } from '../ports/background';
 import type { JobRequest, JobResponse } from '../shared/background_protocol';
 import { collectBuffers, describeError, JobFailure } from '../shared/background_protocol';
+import { installWebLog } from './web_log';
 
 /** What `serveJobs` needs of the worker's global scope (typed here to build under DOM and WebWorker libs). */
 export interface JobScope {
@@ -54,6 +55,8 @@ export function serveJobs(
   table: JobTable,
   scope: JobScope = globalThis as unknown as JobScope,
 ): void {
+  // Core code in the jobs logs through debugLog, which has no sink until one is installed.
+  installWebLog();
   scope.addEventListener('message', (event) => {
     void runJob(table, event.data).then((response) => reply(scope, response));
   });

@@ -7,7 +7,7 @@ export function webLog(line: string): void {
 
 /**
  * Sends the core's debug lines to the console. Each context that runs core code (the page, the
- * background workers, the service worker) calls this first: the core has no sink of its own.
+ * job workers, through serveJobs; the service worker) calls this first: the core has no sink of its own.
  */
 export function installWebLog(): void {
   setDebugLogSink(webLog);
