@@ -4,8 +4,9 @@
  * (made by make_image_fixtures.mjs there).
  */
 import { beforeAll, describe, expect, it } from 'vitest';
+import { pngOfRows, pngHeaderOnly } from '../testing/png';
 import type { ImageCodec, PackedPixels } from './image_codec';
-import { ImageDecodeException } from './image_codec';
+import { ImageDecodeException, ImageTooLargeException, reducedSize } from './image_codec';
 
 export type FixtureName =
   | 'orientation6.jpg'
@@ -150,6 +151,68 @@ export function imageCodecContract(
       await expect(
         codec.encodeJpeg({ width: 4, height: 4, data: new Uint8Array(4 * 4 * 4) }, 90),
       ).rejects.toThrow(RangeError);
+    });
+
+    it('decodes an image over the pixel budget at the reduced size, upright', async () => {
+      const bytes = await fixture('orientation6.jpg');
+      for (const image of [
+        await codec.decodeRgb(bytes, { maxPixels: 128 }),
+        await codec.decodeRgba(bytes, { maxPixels: 128 }),
+      ]) {
+        expect([image.width, image.height]).toEqual([8, 16]);
+        const channels = image.data.length / (8 * 16);
+        expect(at(image, 6, 1).slice(0, 3)).toSatisfy(
+          (p: number[]) => p[0]! > 200 && p[1]! < 80 && p[2]! < 80,
+        );
+        expectNear(at(image, 1, 14), channels === 4 ? [255, 255, 255, 255] : [255, 255, 255], 24);
+      }
+    });
+
+    it('averages a reduced PNG without colour from transparent pixels', async () => {
+      // 64 × 16: opaque orange on the left half; on the right, opaque blue pixels between
+      // fully transparent green ones.
+      const png = await pngOfRows({ width: 64, height: 16, colorType: 6 }, (y) => {
+        const row = new Uint8Array(64 * 4);
+        for (let x = 0; x < 64; x++) {
+          const pixel =
+            x < 32 ? [200, 100, 50, 255] : (x + y) % 2 === 0 ? [0, 0, 200, 255] : [0, 255, 0, 0];
+          row.set(pixel, x * 4);
+        }
+        return row;
+      });
+      const limits = { maxPixels: 64 };
+      const rgba = await codec.decodeRgba(png, limits);
+      expect([rgba.width, rgba.height]).toEqual([16, 4]);
+      expectNear(at(rgba, 2, 1), [200, 100, 50, 255], 4);
+      expectNear(at(rgba, 13, 2), [0, 0, 200, 128], 12);
+      const rgb = await codec.decodeRgb(png, limits);
+      expect([rgb.width, rgb.height]).toEqual([16, 4]);
+      expectNear(at(rgb, 2, 1), [200, 100, 50], 4);
+    });
+
+    it.each([
+      ['a header claiming 100000 × 100000', () => pngHeaderOnly(100_000, 100_000), {}, 100_000],
+      ['a source over a lower limit', () => fixture('alpha.png'), { maxSourcePixels: 3 }, 4],
+    ] as const)('refuses %s as too large', async (_, bytes, limits, width) => {
+      const input = await bytes();
+      for (const decoding of [codec.decodeRgb(input, limits), codec.decodeRgba(input, limits)]) {
+        const error: unknown = await decoding.then(
+          () => expect.fail('expected the decode to be refused'),
+          (e: unknown) => e,
+        );
+        expect(error).toBeInstanceOf(ImageTooLargeException);
+        expect((error as ImageTooLargeException).width).toBe(width);
+      }
+    });
+
+    it.each([
+      [16320, 12240, 4729, 3547],
+      [16000, 16000, 4096, 4096],
+      [1, 2 ** 27, 1, 2 ** 24],
+      [3000, 4000, 3000, 4000],
+    ])('reduces %i × %i to %i × %i under the default budget', (w, h, rw, rh) => {
+      expect(reducedSize(w, h, 2 ** 24)).toEqual({ width: rw, height: rh });
+      expect(reducedSize(h, w, 2 ** 24)).toEqual({ width: rh, height: rw });
     });
 
     it.each([

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { PackedPixels } from '../ports/image_codec';
+import { ImageTooLargeException, reducedSize } from '../ports/image_codec';
+import { solidPng } from '../testing/png';
 import { type FixtureName, imageCodecContract } from '../ports/image_codec.contract';
-import { orientAndPack, rgbToRgba, sniffImageType, WebImageCodec } from './web_image_codec';
+import {
+  fullDecodeMaxPixels,
+  orientAndPack,
+  rgbToRgba,
+  sniffImageType,
+  WebImageCodec,
+} from './web_image_codec';
 import type { ProbeReply, ProbeRequest } from './web_image_codec_worker_probe';
 
 async function fixture(name: FixtureName): Promise<Uint8Array> {
@@ -131,4 +139,53 @@ describe('WebImageCodec in the browser', () => {
     },
     120_000,
   );
+});
+
+/** A noisy `width` × `height` picture encoded by the browser as `type`. */
+async function encoded(width: number, height: number, type: string): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d')!;
+  const gradient = context.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, '#c86432');
+  gradient.addColorStop(1, '#3264c8');
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, width, height);
+  const blob = await canvas.convertToBlob({ type, quality: 0.9 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+describe('WebImageCodec pixel budget', () => {
+  it('decodes a 16000 × 16000 PNG bomb row by row at 4096 × 4096', async () => {
+    const bomb = await solidPng(16000, 16000, [200, 100, 50]);
+    const image = await new WebImageCodec().decodeRgba(bomb);
+    expect([image.width, image.height]).toEqual([4096, 4096]);
+    const last = image.data.length - 4;
+    expect(Array.from(image.data.subarray(last))).toEqual([200, 100, 50, 255]);
+  }, 60_000);
+
+  it.each([
+    ['a JPEG, scaled while decoding', 'image/jpeg', 'auto'],
+    ['a JPEG without ImageDecoder', 'image/jpeg', 'bitmap'],
+    ['a WebP, decoded whole and then reduced', 'image/webp', 'auto'],
+  ] as const)('reduces %s to exactly the reduced size', async (_, type, decodePath) => {
+    const bytes = await encoded(2000, 1500, type);
+    const maxPixels = 2 ** 18;
+    const image = await new WebImageCodec({ decodePath }).decodeRgb(bytes, { maxPixels });
+    const size = reducedSize(2000, 1500, maxPixels);
+    expect([image.width, image.height]).toEqual([size.width, size.height]);
+    // The gradient survives: orange at the top-left, blue at the bottom-right.
+    const at = (x: number, y: number) =>
+      Array.from(image.data.subarray((y * size.width + x) * 3).slice(0, 3));
+    expect(at(2, 2)[0]).toBeGreaterThan(at(size.width - 3, size.height - 3)[0]!);
+    expect(at(2, 2)[2]).toBeLessThan(at(size.width - 3, size.height - 3)[2]!);
+  });
+
+  it('refuses a format it cannot reduce while decoding once it is too large to decode whole', async () => {
+    // A GIF header claiming 8000 × 5000: 40 million pixels, over the whole-decode limit.
+    const gif = Uint8Array.from(
+      [...'GIF89a'].map((c) => c.charCodeAt(0)).concat([0x40, 0x1f, 0x88, 0x13, 0, 0, 0]),
+    );
+    expect(8000 * 5000).toBeGreaterThan(fullDecodeMaxPixels);
+    await expect(new WebImageCodec().decodeRgb(gif)).rejects.toBeInstanceOf(ImageTooLargeException);
+  });
 });

@@ -13,10 +13,33 @@
  * conversion) and un-premultiply alpha, which Chromium stores premultiplied in 8 bits:
  * straight values come back within that rounding (±1 at alpha 128).
  *
+ * The pixel budget: the size the header claims is read first. Over the budget a JPEG is
+ * decoded by `ImageDecoder` at the smallest of its DCT scales (n/8) that still covers the
+ * reduced size, and a non-interlaced PNG row by row straight to the reduced size
+ * (png_reduce.ts); both are then area-averaged to exactly `reducedSize`, the size the Node
+ * codec gives too. Anything else (other formats, interlaced PNG, a JPEG where there is no
+ * `ImageDecoder`, as in Safari) is decoded whole only up to `fullDecodeMaxPixels` and refused
+ * beyond it, because browsers decode those at full size whatever resize is asked for.
+ *
  * Encoding draws the pixels on an `OffscreenCanvas` and asks it for JPEG.
  */
-import type { ImageCodec, PackedPixels } from '../ports/image_codec';
-import { ImageDecodeException } from '../ports/image_codec';
+import type { DecodeLimits, ImageCodec, PackedPixels } from '../ports/image_codec';
+import {
+  decodeLimits,
+  ImageDecodeException,
+  ImageTooLargeException,
+  reducedSize,
+} from '../ports/image_codec';
+import { resizeArea, resizeAreaRgba } from '../../services/image_ops';
+import { RgbaImage, RgbImage } from '../../services/rgb_image';
+import { readImageHeader, type ImageHeader } from '../shared/image_header';
+import { decodePngReduced } from '../shared/png_reduce';
+
+/**
+ * Most pixels decoded whole when a reduced decode is not possible: 2^25 (33.5 million) is a
+ * 134 MB bitmap, about what a phone's browser tab still survives beside the app.
+ */
+export const fullDecodeMaxPixels = 2 ** 25;
 
 /** The parts of WebCodecs' ImageDecoder (not in TypeScript's DOM library) that we use. */
 interface ImageDecoderLike {
@@ -29,6 +52,8 @@ interface ImageDecoderClass {
     type: string;
     premultiplyAlpha?: 'none' | 'premultiply' | 'default';
     colorSpaceConversion?: 'none' | 'default';
+    desiredWidth?: number;
+    desiredHeight?: number;
   }): ImageDecoderLike;
   isTypeSupported(type: string): Promise<boolean>;
 }
@@ -52,12 +77,12 @@ export class WebImageCodec implements ImageCodec {
     this.decodePath = options.decodePath ?? 'auto';
   }
 
-  decodeRgb(bytes: Uint8Array): Promise<PackedPixels> {
-    return this.decode(bytes, 3);
+  decodeRgb(bytes: Uint8Array, limits?: Partial<DecodeLimits>): Promise<PackedPixels> {
+    return this.decode(bytes, 3, decodeLimits(limits));
   }
 
-  decodeRgba(bytes: Uint8Array): Promise<PackedPixels> {
-    return this.decode(bytes, 4);
+  decodeRgba(bytes: Uint8Array, limits?: Partial<DecodeLimits>): Promise<PackedPixels> {
+    return this.decode(bytes, 4, decodeLimits(limits));
   }
 
   async encodeJpeg(image: PackedPixels, quality: number): Promise<Uint8Array> {
@@ -74,13 +99,108 @@ export class WebImageCodec implements ImageCodec {
     return new Uint8Array(await blob.arrayBuffer());
   }
 
-  private async decode(bytes: Uint8Array, channels: 3 | 4): Promise<PackedPixels> {
+  private async decode(
+    bytes: Uint8Array,
+    channels: 3 | 4,
+    limits: DecodeLimits,
+  ): Promise<PackedPixels> {
+    const header = readImageHeader(bytes);
+    if (header !== null) {
+      const pixels = header.width * header.height;
+      if (pixels > limits.maxSourcePixels) {
+        throw new ImageTooLargeException(header.width, header.height);
+      }
+      if (pixels > limits.maxPixels) return this.decodeReduced(bytes, header, channels, limits);
+    }
+    // Within the budget by its header (or a header we cannot read: checked after decoding).
+    return fitWithin(await this.decodeWhole(bytes, channels), channels, limits.maxPixels);
+  }
+
+  private async decodeWhole(bytes: Uint8Array, channels: 3 | 4): Promise<PackedPixels> {
     if (this.decodePath === 'auto') {
       const decoded = await decodeWithImageDecoder(bytes, channels);
       if (decoded !== null) return decoded;
     }
     return decodeWithBitmap(bytes, channels);
   }
+
+  private async decodeReduced(
+    bytes: Uint8Array,
+    header: ImageHeader,
+    channels: 3 | 4,
+    limits: DecodeLimits,
+  ): Promise<PackedPixels> {
+    const target = reducedSize(header.width, header.height, limits.maxPixels);
+    if (header.type === 'image/png' && !header.interlaced) {
+      const png = await decodePngReduced(bytes, target.width, target.height, channels);
+      const { rotation, flip } = exifTurns(png.orientation);
+      return orientAndPack(png.data, channels, png.width, png.height, rotation, flip, channels);
+    }
+    if (header.type === 'image/jpeg' && this.decodePath === 'auto') {
+      // The smallest n/8 scale whose result still covers the target on both sides.
+      const n = Math.min(
+        8,
+        Math.max(
+          Math.ceil((8 * target.width) / header.width),
+          Math.ceil((8 * target.height) / header.height),
+        ),
+      );
+      const desired = {
+        width: Math.ceil((header.width * n) / 8),
+        height: Math.ceil((header.height * n) / 8),
+      };
+      if (desired.width * desired.height <= fullDecodeMaxPixels) {
+        const decoded = await decodeWithImageDecoder(bytes, channels, desired);
+        if (decoded !== null) {
+          // The upright target: the frame's sides swap with its orientation.
+          const swapped = decoded.width > decoded.height !== header.width > header.height;
+          const upright = swapped ? { width: target.height, height: target.width } : target;
+          return decoded.width >= upright.width && decoded.height >= upright.height
+            ? resized(decoded, channels, upright)
+            : fitWithin(decoded, channels, limits.maxPixels);
+        }
+      }
+    }
+    if (header.width * header.height > fullDecodeMaxPixels) {
+      throw new ImageTooLargeException(header.width, header.height);
+    }
+    return fitWithin(await this.decodeWhole(bytes, channels), channels, limits.maxPixels);
+  }
+}
+
+/** EXIF orientation 1 to 8 as a clockwise turn followed by a horizontal mirror. */
+function exifTurns(orientation: number): { rotation: number; flip: boolean } {
+  const turns: Readonly<Record<number, [number, boolean]>> = {
+    2: [0, true],
+    3: [180, false],
+    4: [180, true],
+    5: [90, true],
+    6: [90, false],
+    7: [270, true],
+    8: [270, false],
+  };
+  const [rotation, flip] = turns[orientation] ?? [0, false];
+  return { rotation, flip };
+}
+
+/** `image` area-averaged down to `reducedSize` when it is over `maxPixels`; else itself. */
+function fitWithin(image: PackedPixels, channels: 3 | 4, maxPixels: number): PackedPixels {
+  return resized(image, channels, reducedSize(image.width, image.height, maxPixels));
+}
+
+/** `image` area-averaged to `size`; itself when it has that size. */
+function resized(
+  image: PackedPixels,
+  channels: 3 | 4,
+  size: { width: number; height: number },
+): PackedPixels {
+  const { width, height } = image;
+  if (size.width === width && size.height === height) return image;
+  const out =
+    channels === 3
+      ? resizeArea(new RgbImage(width, height, image.data), size)
+      : resizeAreaRgba(new RgbaImage(width, height, image.data), size);
+  return { width: out.width, height: out.height, data: out.pixels };
 }
 
 // ---- ImageDecoder path ------------------------------------------------------------------------
@@ -108,6 +228,7 @@ function imageDecoderClass(): ImageDecoderClass | null {
 async function decodeWithImageDecoder(
   bytes: Uint8Array,
   channels: 3 | 4,
+  desired?: { width: number; height: number },
 ): Promise<PackedPixels | null> {
   const Decoder = imageDecoderClass();
   const type = sniffImageType(bytes);
@@ -120,6 +241,7 @@ async function decodeWithImageDecoder(
       type,
       premultiplyAlpha: 'none',
       colorSpaceConversion: 'none',
+      ...(desired && { desiredWidth: desired.width, desiredHeight: desired.height }),
     });
     frame = (await decoder.decode()).image;
     const rect = frame.visibleRect;
