@@ -8,7 +8,10 @@
  * restart (fresh services on the same folder and database file, and the start-up sweep where
  * there is one). After each fault the library must be in its old or its new state, with every
  * manifest readable and naming only files that exist, and, after a sync, one row per scan
- * folder on disk with its title and folder kept.
+ * folder on disk with its title and folder kept, and nothing left behind after the sweep.
+ * Each operation also runs once beside a library listing paused on its scan between the
+ * manifest read and the folder listing: the listing must show the scan old or new, and its
+ * sync must keep every title and folder.
  *
  * PAGEWELL_FAULT_SEEDS=200 runs more seeds (default 3), PAGEWELL_FAULT_OPS longer sequences
  * (default 30 operations a seed, the first of them a tour of every kind).
@@ -261,6 +264,34 @@ function leftovers(dir: string): string[] {
   return found;
 }
 
+/** The library rows and folders as the database file has them. */
+function readRows(dir: string): Pick<LibraryState, 'rows' | 'folders'> {
+  const db = new Database(real(dir, `/databases/${databaseName}`), { readonly: true });
+  let rowList: { session_id: string; title: string; folder: string | null }[];
+  let folders: LibraryState['folders'];
+  try {
+    rowList = db
+      .prepare(
+        'SELECT d.session_id, d.title, f.name AS folder FROM documents d ' +
+          'LEFT JOIN folders f ON f.id = d.folder_id ORDER BY d.session_id',
+      )
+      .all() as typeof rowList;
+    folders = (
+      db
+        .prepare(
+          'SELECT f.id, f.name, COUNT(d.session_id) AS count FROM folders f ' +
+            'LEFT JOIN documents d ON d.folder_id = f.id GROUP BY f.id ORDER BY f.id',
+        )
+        .all() as { id: number; name: string; count: number }[]
+    ).map((f) => ({ id: Number(f.id), name: f.name, count: Number(f.count) }));
+  } finally {
+    db.close();
+  }
+  const rows: Record<string, RowState> = {};
+  for (const row of rowList) rows[row.session_id] = { title: row.title, folder: row.folder };
+  return { rows, folders };
+}
+
 /** Reads the whole library through `world`'s services (syncing it) and from the disk. */
 async function observe(world: World): Promise<Observation> {
   const { dir } = world;
@@ -317,29 +348,7 @@ async function observe(world: World): Promise<Observation> {
     };
   }
 
-  const db = new Database(real(dir, `/databases/${databaseName}`), { readonly: true });
-  let rowList: { session_id: string; title: string; folder: string | null }[];
-  let folders: LibraryState['folders'];
-  try {
-    rowList = db
-      .prepare(
-        'SELECT d.session_id, d.title, f.name AS folder FROM documents d ' +
-          'LEFT JOIN folders f ON f.id = d.folder_id ORDER BY d.session_id',
-      )
-      .all() as typeof rowList;
-    folders = (
-      db
-        .prepare(
-          'SELECT f.id, f.name, COUNT(d.session_id) AS count FROM folders f ' +
-            'LEFT JOIN documents d ON d.folder_id = f.id GROUP BY f.id ORDER BY f.id',
-        )
-        .all() as { id: number; name: string; count: number }[]
-    ).map((f) => ({ id: Number(f.id), name: f.name, count: Number(f.count) }));
-  } finally {
-    db.close();
-  }
-  const rows: Record<string, RowState> = {};
-  for (const row of rowList) rows[row.session_id] = { title: row.title, folder: row.folder };
+  const { rows, folders } = readRows(dir);
   const rowIds = Object.keys(rows);
   for (const id of onDisk.filter((i) => !rowIds.includes(i))) {
     problems.push(`${id}: scan folder on disk has no library row after a sync`);
@@ -491,6 +500,8 @@ interface Operation {
   readonly sources?: readonly string[];
   /** A scan whose pages may each be old or new (text recognition saves page by page). */
   readonly perPage?: string;
+  /** The scan it works on, if one: a listing is paused on it while the operation runs. */
+  readonly target?: string;
 }
 
 class Chooser {
@@ -844,12 +855,15 @@ function chooseOperation(
     ],
   ];
   const wantedKind = kinds.find(([name, weight]) => name === wanted && weight > 0);
-  if (wantedKind) return wantedKind[2]();
+  const untargeted = ['save', 'createFolder', 'renameFolder', 'deleteFolder', 'load'];
+  const aimed = ([name, , make]: (typeof kinds)[number]): Operation =>
+    untargeted.includes(name) ? make() : { ...make(), target: id };
+  if (wantedKind) return aimed(wantedKind);
   const total = kinds.reduce((sum, [, weight]) => sum + weight, 0);
   let at = pick.next() * total;
-  for (const [, weight, make] of kinds) {
-    at -= weight;
-    if (weight > 0 && at < 0) return make();
+  for (const kind of kinds) {
+    at -= kind[1];
+    if (kind[1] > 0 && at < 0) return aimed(kind);
   }
   return save();
 }
@@ -863,6 +877,7 @@ interface Figures {
   byStep: Record<number, number>;
   maxSteps: Record<string, number>;
   unfired: number;
+  races: number;
   violations: number;
 }
 
@@ -873,6 +888,7 @@ const figures: Figures = {
   byStep: {},
   maxSteps: {},
   unfired: 0,
+  races: 0,
   violations: 0,
 };
 
@@ -906,6 +922,78 @@ async function reopenAndObserve(dir: string, clock: number, sweep: boolean): Pro
   } finally {
     await closeWorld(world);
   }
+}
+
+const showRow = (r: RowState | undefined): string =>
+  r ? `"${r.title}" in ${r.folder ?? 'top level'}` : 'no row';
+
+/**
+ * Runs `operation` while a library listing is paused on its scan between the manifest read
+ * and the folder listing, lets the listing finish, and syncs with what it saw: what is wrong.
+ */
+async function raceListing(
+  dir: string,
+  operation: Operation,
+  before: LibraryState,
+  after: LibraryState,
+  clock: number,
+  dryOutcome: 'resolved' | 'rejected',
+): Promise<string[]> {
+  const target = operation.target!;
+  const gated = new GatedFileSystem(new NodeFileSystem(dir));
+  const world = openWorld(dir, FaultPlan.dryRun(), clock, gated);
+  const wrong: string[] = [];
+  try {
+    const gate = gated.holdNextListing(`${scansRoot}/${target}`);
+    const listing = world.storage.listSessions().then(
+      (sessions) => ({ sessions }),
+      (error: unknown) => ({ error }),
+    );
+    await Promise.race([gate.reached, listing]);
+    const callsBefore = gated.calls.length;
+    const done = operation.run(world).then(
+      () => 'resolved' as const,
+      () => 'rejected' as const,
+    );
+    // An operation free to run makes its first file call at once; one queued behind the
+    // listing makes none, and then the listing is let go first.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (gated.calls.length > callsBefore) await done;
+    gate.release();
+    const listed = await listing;
+    const outcome = await done;
+    if (outcome !== dryOutcome) wrong.push(`the operation ${outcome} beside a listing`);
+    if ('error' in listed) {
+      wrong.push(`the listing failed: ${String(listed.error)}`);
+      return wrong;
+    }
+    await world.library.sync(listed.sessions);
+    const pathsIn = (state: LibraryState) =>
+      state.scans[target]?.pages.map((p) => `${scansRoot}/${target}/${p.render ?? p.original}`);
+    const seen = listed.sessions.find((s) => s.id === target);
+    if (seen === undefined) {
+      if (after.scans[target]) wrong.push('the listing left the scan out');
+    } else if (!same(seen.pagePaths, pathsIn(before)) && !same(seen.pagePaths, pathsIn(after))) {
+      const names = seen.pagePaths.map((p) => nodePath.basename(p)).join(' ');
+      wrong.push(`the listing showed the pages ${names}, neither old nor new`);
+    }
+    const { rows } = readRows(dir);
+    // Scans made meanwhile may wait for the next sync; those listed before must keep theirs.
+    for (const id of scanFoldersOnDisk(dir).filter((i) => before.rows[i])) {
+      const expected = after.rows[id];
+      if (expected && !same(rows[id], expected)) {
+        wrong.push(`row ${id} is ${showRow(rows[id])} after that sync, not ${showRow(expected)}`);
+      }
+    }
+  } finally {
+    await closeWorld(world);
+  }
+  const final = await reopenAndObserve(dir, clock, false);
+  wrong.push(...final.problems);
+  if (!same(final.state, after)) {
+    wrong.push(`ended unlike the run alone: ${explain(final.state, after, after)}`);
+  }
+  return wrong;
 }
 
 async function runSeed(seed: number, base: string): Promise<string[]> {
@@ -966,6 +1054,14 @@ async function runSeed(seed: number, base: string): Promise<string[]> {
       figures.maxSteps[operation.name] ?? 0,
       steps.length,
     );
+
+    if (operation.target !== undefined && before.scans[operation.target]) {
+      copyTree(current, faulted);
+      figures.races += 1;
+      const wrong = await raceListing(faulted, operation, before, after, clock, dry.outcome);
+      if (wrong.length > 0)
+        violations.push(`${where}, beside a paused listing: ${wrong.join('; ')}`);
+    }
 
     for (let at = 1; at <= steps.length; at++) {
       for (const kind of ['noSpace', 'crash'] as const) {
@@ -1039,7 +1135,7 @@ afterAll(() => {
         `fault injection: ${seedCount} seeds, ${figures.operations} operations, ` +
           `${figures.faults.noSpace + figures.faults.crash} faults ` +
           `(noSpace ${figures.faults.noSpace}, crash ${figures.faults.crash}), ` +
-          `unfired ${figures.unfired}, violations ${figures.violations}`,
+          `unfired ${figures.unfired}, listings raced ${figures.races}, violations ${figures.violations}`,
         `  operations: ${ops}`,
         `  faults by step: ${steps}`,
       ].join('\n'),
