@@ -3,7 +3,7 @@
  * formats, photo-library picks, shared images): pages are JPEG or PNG files, so anything else
  * is re-encoded once as a JPEG before it becomes a page.
  */
-import { ImageDecodeException } from '../platform/ports/image_codec';
+import { ImageDecodeException, ImageTooLargeException } from '../platform/ports/image_codec';
 import type { JobOutcome } from './image_processing';
 import { carry, ImageProcessingException, type ImageContext } from './image_processing';
 import { flattenOnWhite } from './pdf_import_service';
@@ -45,8 +45,15 @@ export function convertToJpeg(ctx: ImageContext, job: ConvertToJpegJob): Promise
     const bytes = await ctx.fs.readBytes(job.source);
     let decoded;
     try {
+      // A photo over the codec's pixel budget becomes a page at a reduced size.
       decoded = await ctx.codec.decodeRgba(bytes);
     } catch (error) {
+      if (error instanceof ImageTooLargeException) {
+        throw new ImageProcessingException(`Image is too large: ${job.source}`, {
+          cause: error,
+          kind: 'tooLarge',
+        });
+      }
       if (error instanceof ImageDecodeException) {
         throw new ImageProcessingException(`Not a readable image: ${job.source}`);
       }

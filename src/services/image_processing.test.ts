@@ -1,11 +1,12 @@
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CropQuad } from '../data/models/scan_document';
 import { NodeBackgroundRunner } from '../platform/node/node_background';
 import { SharpImageCodec } from '../platform/node/sharp_image_codec';
 import { FileSystemException } from '../platform/ports/file_system';
 import { FailingFileSystem } from '../platform/testing/failing_file_system';
 import { createNodePlatform, type NodeTestPlatform } from '../platform/testing/node_platform';
+import { pngHeaderOnly, solidPng } from '../platform/testing/png';
 import type { ImageContext, RenderJob, StampJob } from './image_processing';
 import {
   applyEdits,
@@ -403,5 +404,112 @@ describe('ImageProcessor.splitHalves', () => {
     expect(error).toMatchObject({ message: `Page is too small to split: ${original}` });
     expect(await platform.fs.stat(left)).toBeNull();
     expect(await platform.fs.stat(right)).toBeNull();
+  });
+});
+
+describe('the pixel budget on every decoding job', () => {
+  // One bomb for the table: a valid 16000 × 16000 PNG, 256 million pixels under a megabyte.
+  let bomb: Uint8Array;
+  beforeAll(async () => {
+    bomb = await solidPng(16000, 16000, [200, 100, 50]);
+  }, 30_000);
+
+  const jobsOn = () => createAppJobs(ctx);
+  const sizeOf = async (path: string) => {
+    const { width, height } = await sharp(await platform.fs.readBytes(path)).metadata();
+    return [width, height];
+  };
+
+  it.each([
+    [
+      'render',
+      async () => {
+        const job: RenderJob = {
+          stampJobs: [],
+          sourcePath: original,
+          targetPath: target,
+          turns: 1,
+          filter: 'grayscale',
+          crop: null,
+          quality: 90,
+        };
+        expect(await jobsOn().render(job)).toBeNull();
+        return sizeOf(target);
+      },
+      [4096, 4096],
+    ],
+    [
+      'book split',
+      async () => {
+        const left = `${scan}/page_002.jpg`;
+        const right = `${scan}/page_003.jpg`;
+        expect(await jobsOn().splitHalves({ source: original, left, right })).toBeNull();
+        return [...(await sizeOf(left)), ...(await sizeOf(right))];
+      },
+      [2048, 4096, 2048, 4096],
+    ],
+    [
+      'long image',
+      async () => {
+        const output = '/tmp/long.jpg';
+        expect(await jobsOn().buildLongImage({ paths: [original], output })).toBeNull();
+        return sizeOf(output);
+      },
+      [1200, 1200],
+    ],
+    [
+      'PDF page preparation',
+      async () => {
+        const prepared = await jobsOn().preparePage({
+          path: original,
+          maxEdge: 2000,
+          jpegQuality: 80,
+          watermarkPng: null,
+        });
+        return [prepared.page?.width, prepared.page?.height];
+      },
+      [2000, 2000],
+    ],
+    [
+      'conversion of a shared or picked image to JPEG',
+      async () => {
+        const output = `${scan}/converted.jpg`;
+        expect(await jobsOn().convertToJpeg({ source: original, output })).toBeNull();
+        return sizeOf(output);
+      },
+      [4096, 4096],
+    ],
+  ])(
+    '%s decodes a PNG bomb at a reduced size',
+    async (_, run, size) => {
+      await platform.fs.writeBytes(original, bomb);
+      expect(await run()).toEqual(size);
+    },
+    30_000,
+  );
+
+  it('refuses an image that claims too many pixels as too large, across the worker boundary', async () => {
+    await platform.fs.writeBytes(original, pngHeaderOnly(100_000, 100_000));
+    const job: RenderJob = {
+      stampJobs: [],
+      sourcePath: original,
+      targetPath: target,
+      turns: 0,
+      filter: 'grayscale',
+      crop: null,
+      quality: 90,
+    };
+    const error: unknown = await processor.render(job).then(
+      () => expect.fail('expected the render to fail'),
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ImageProcessingException);
+    expect(error).toMatchObject({
+      kind: 'tooLarge',
+      message: `Page image is too large: ${original}`,
+    });
+    expect(await platform.fs.stat(target)).toBeNull();
+    await platform.fs.writeBytes(original, new Uint8Array([1, 2, 3]));
+    await expect(processor.render(job)).rejects.toMatchObject({ kind: 'other' });
   });
 });

@@ -17,6 +17,7 @@ import type { BackgroundRunner } from '../platform/ports/background';
 import type { FileSystem } from '../platform/ports/file_system';
 import { dirName, FileSystemException, OSError } from '../platform/ports/file_system';
 import type { ImageCodec, PackedPixels } from '../platform/ports/image_codec';
+import { ImageTooLargeException } from '../platform/ports/image_codec';
 import {
   composite,
   compositeInto,
@@ -25,12 +26,15 @@ import {
   roundHalfAway,
   rotateClockwise,
 } from './image_ops';
-import { ImageProcessingException } from './image_processing_exception';
+import {
+  ImageProcessingException,
+  type ImageProcessingFailure,
+} from './image_processing_exception';
 import { applyFilter } from './page_filters';
 import { warpPerspective, warpPerspectiveTurned } from './perspective';
 import { RgbaImage, RgbImage } from './rgb_image';
 
-export { ImageProcessingException };
+export { ImageProcessingException, type ImageProcessingFailure };
 
 /** What the in-thread steps need: the worker builds its own. */
 export interface ImageContext {
@@ -72,13 +76,19 @@ export interface SplitJob {
 }
 
 export const renderQuality = 90;
+/** Most pixels of a stamp PNG decoded at its own size (2^25, 33.5 million). */
+export const stampPixelBudget = 2 ** 25;
 export const splitQuality = 92;
 
 // ---- Failures across the worker boundary -----------------------------------------------------
 
 /** A failure as plain data, so its type and OS error code survive the trip from the worker. */
 export type CarriedFailure =
-  | { readonly kind: 'image'; readonly message: string }
+  | {
+      readonly kind: 'image';
+      readonly message: string;
+      readonly failure: ImageProcessingFailure;
+    }
   | {
       readonly kind: 'fileSystem';
       readonly message: string;
@@ -99,7 +109,9 @@ export async function carry(work: () => Promise<unknown>): Promise<JobOutcome> {
     await work();
     return null;
   } catch (error) {
-    if (error instanceof ImageProcessingException) return { kind: 'image', message: error.message };
+    if (error instanceof ImageProcessingException) {
+      return { kind: 'image', message: error.message, failure: error.kind };
+    }
     if (error instanceof FileSystemException) {
       return {
         kind: 'fileSystem',
@@ -116,7 +128,9 @@ export async function carry(work: () => Promise<unknown>): Promise<JobOutcome> {
 /** Throws the failure a job carried back, as the type it had in the worker. */
 export function rethrow(outcome: JobOutcome): void {
   if (outcome === null) return;
-  if (outcome.kind === 'image') throw new ImageProcessingException(outcome.message);
+  if (outcome.kind === 'image') {
+    throw new ImageProcessingException(outcome.message, { kind: outcome.failure });
+  }
   const os =
     outcome.errorCode === null
       ? undefined
@@ -180,11 +194,29 @@ export async function loadOriented(ctx: ImageContext, path: string): Promise<Rgb
   }
   let decoded: PackedPixels;
   try {
+    // Over the codec's pixel budget the page comes decoded at a reduced size.
     decoded = await ctx.codec.decodeRgb(bytes);
   } catch (error) {
-    throw new ImageProcessingException(`Page image cannot be read: ${path}`, { cause: error });
+    throw decodeFailure(error, 'Page image', path);
   }
   return ownRgb(decoded);
+}
+
+/**
+ * The failure for an image that did not decode: "{what} is too large: {path}" (kind
+ * `tooLarge`) when not even a reduced decode was possible, else "{what} cannot be read: {path}".
+ */
+export function decodeFailure(
+  error: unknown,
+  what: string,
+  path: string,
+): ImageProcessingException {
+  return error instanceof ImageTooLargeException
+    ? new ImageProcessingException(`${what} is too large: ${path}`, {
+        cause: error,
+        kind: 'tooLarge',
+      })
+    : new ImageProcessingException(`${what} cannot be read: ${path}`, { cause: error });
 }
 
 /** Turns first, then the crop (in the turned frame; a full quad is not warped), then the filter. */
@@ -235,10 +267,12 @@ async function _placeStamp(
   if (!pngSignature.every((b, i) => bytes[i] === b)) throw new ImageProcessingException(unreadable);
   let png: RgbaImage;
   try {
-    const decoded = await ctx.codec.decodeRgba(bytes);
+    // The tallest highlight the app draws is 1200 × 20000: decoded at its own size, so its
+    // aspect (which sets the stamp's height) is exact.
+    const decoded = await ctx.codec.decodeRgba(bytes, { maxPixels: stampPixelBudget });
     png = new RgbaImage(decoded.width, decoded.height, decoded.data);
   } catch (error) {
-    throw new ImageProcessingException(unreadable, { cause: error });
+    throw decodeFailure(error, 'Signature image', path);
   }
   if (png.width < 1 || png.height < 1) throw new ImageProcessingException(unreadable);
 

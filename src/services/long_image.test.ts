@@ -36,7 +36,11 @@ async function page(name: string, width: number, height: number, level: number):
 }
 
 async function decodeOutput(): Promise<RgbImage> {
-  const decoded = await codec.decodeRgb(await platform.fs.readBytes(output));
+  // A long image may exceed the decoding budget (1200 × 24000 is 28.8 million pixels): read
+  // it back whole.
+  const decoded = await codec.decodeRgb(await platform.fs.readBytes(output), {
+    maxPixels: Infinity,
+  });
   return new RgbImage(decoded.width, decoded.height, decoded.data);
 }
 

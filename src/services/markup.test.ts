@@ -138,7 +138,9 @@ describe('renderHighlightPng', () => {
   it('covers a portrait page at 1200 × 1600 and the tallest at 1200 × 20000', async () => {
     const portrait = await codec.decodeRgba(await renderHighlightPng(canvases, [], 0.75));
     expect([portrait.width, portrait.height]).toEqual([1200, 1600]);
-    const tallest = await codec.decodeRgba(await renderHighlightPng(canvases, [], 0.01));
+    const tallest = await codec.decodeRgba(await renderHighlightPng(canvases, [], 0.01), {
+      maxPixels: Infinity,
+    });
     expect([tallest.width, tallest.height]).toEqual([1200, 20000]);
   });
 
