@@ -122,6 +122,7 @@ export interface AppLocalizations {
   readonly idCardIntroTitle: string;
   readonly idCardLayout: string;
   readonly imageNotProcessed: string;
+  readonly imageTooLarge: string;
   readonly imagesNotShared: string;
   readonly importFromPhotos: string;
   readonly importingPdf: string;

@@ -135,6 +135,7 @@ export const appLocalizationsDe: AppLocalizations = {
   idCardIntroTitle: 'Ausweis',
   idCardLayout: 'Ausweis-Layout (2 pro A4)',
   imageNotProcessed: 'Diese Seite konnte nicht verarbeitet werden.',
+  imageTooLarge: 'Dieses Bild ist zu groß zum Öffnen.',
   imagesNotShared: 'Die Bilder konnten nicht geteilt werden.',
   importFromPhotos: 'Aus Fotos importieren',
   importingPdf: 'PDF wird importiert…',

@@ -128,6 +128,7 @@ export const appLocalizationsEn: AppLocalizations = {
   idCardIntroTitle: 'ID card',
   idCardLayout: 'ID card layout (2 per A4)',
   imageNotProcessed: 'This page could not be processed.',
+  imageTooLarge: 'This image is too large to open.',
   imagesNotShared: 'The images could not be shared.',
   importFromPhotos: 'Import from photos',
   importingPdf: 'Importing PDF…',

@@ -138,6 +138,7 @@ export const appLocalizationsEs: AppLocalizations = {
   idCardIntroTitle: 'Documento de identidad',
   idCardLayout: 'Diseño de documento de identidad (2 por A4)',
   imageNotProcessed: 'No se pudo procesar esta página.',
+  imageTooLarge: 'Esta imagen es demasiado grande para abrirla.',
   imagesNotShared: 'No se pudieron compartir las imágenes.',
   importFromPhotos: 'Importar desde fotos',
   importingPdf: 'Importando PDF…',

@@ -137,6 +137,7 @@ export const appLocalizationsFil: AppLocalizations = {
   idCardIntroTitle: 'ID card',
   idCardLayout: 'Layout ng ID card (2 bawat A4)',
   imageNotProcessed: 'Hindi ma-process ang pahinang ito.',
+  imageTooLarge: 'Masyadong malaki ang larawang ito para mabuksan.',
   imagesNotShared: 'Hindi maibahagi ang mga larawan.',
   importFromPhotos: 'Mag-import mula sa mga larawan',
   importingPdf: 'Ini-import ang PDF…',

@@ -142,6 +142,7 @@ export const appLocalizationsFr: AppLocalizations = {
   idCardIntroTitle: 'Pièce d’identité',
   idCardLayout: 'Mise en page pièce d’identité (2 par A4)',
   imageNotProcessed: 'Cette page n’a pas pu être traitée.',
+  imageTooLarge: 'Cette image est trop grande pour être ouverte.',
   imagesNotShared: 'Les images n’ont pas pu être partagées.',
   importFromPhotos: 'Importer depuis les photos',
   importingPdf: 'Importation du PDF…',

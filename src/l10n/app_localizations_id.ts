@@ -131,6 +131,7 @@ export const appLocalizationsId: AppLocalizations = {
   idCardIntroTitle: 'Kartu identitas',
   idCardLayout: 'Tata letak kartu identitas (2 per A4)',
   imageNotProcessed: 'Halaman ini tidak dapat diproses.',
+  imageTooLarge: 'Gambar ini terlalu besar untuk dibuka.',
   imagesNotShared: 'Gambar tidak dapat dibagikan.',
   importFromPhotos: 'Impor dari Foto',
   importingPdf: 'Mengimpor PDF…',

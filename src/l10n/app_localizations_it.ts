@@ -139,6 +139,7 @@ export const appLocalizationsIt: AppLocalizations = {
   idCardIntroTitle: 'Documento d’identità',
   idCardLayout: 'Layout documento d’identità (2 per A4)',
   imageNotProcessed: 'Impossibile elaborare questa pagina.',
+  imageTooLarge: 'Questa immagine è troppo grande per essere aperta.',
   imagesNotShared: 'Impossibile condividere le immagini.',
   importFromPhotos: 'Importa dalle foto',
   importingPdf: 'Importazione del PDF…',

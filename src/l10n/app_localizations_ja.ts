@@ -133,6 +133,7 @@ export const appLocalizationsJa: AppLocalizations = {
   idCardIntroTitle: '身分証',
   idCardLayout: '身分証レイアウト（A4に2面）',
   imageNotProcessed: 'このページを処理できませんでした。',
+  imageTooLarge: 'この画像は大きすぎて開けません。',
   imagesNotShared: '画像を共有できませんでした。',
   importFromPhotos: '写真から読み込む',
   importingPdf: 'PDFを読み込み中…',

@@ -128,6 +128,7 @@ export const appLocalizationsKo: AppLocalizations = {
   idCardIntroTitle: '신분증',
   idCardLayout: '신분증 배치(A4 한 장에 2면)',
   imageNotProcessed: '이 페이지를 처리하지 못했어요.',
+  imageTooLarge: '이 이미지는 너무 커서 열 수 없어요.',
   imagesNotShared: '이미지를 공유하지 못했어요.',
   importFromPhotos: '사진에서 가져오기',
   importingPdf: 'PDF 가져오는 중…',

@@ -141,6 +141,7 @@ export const appLocalizationsPt: AppLocalizations = {
   idCardIntroTitle: 'Documento de identidade',
   idCardLayout: 'Layout de documento de identidade (2 por A4)',
   imageNotProcessed: 'Não foi possível processar esta página.',
+  imageTooLarge: 'Esta imagem é grande demais para ser aberta.',
   imagesNotShared: 'Não foi possível compartilhar as imagens.',
   importFromPhotos: 'Importar das fotos',
   importingPdf: 'Importando PDF…',

@@ -124,6 +124,7 @@ export const appLocalizationsTh: AppLocalizations = {
   idCardIntroTitle: 'บัตรประจำตัว',
   idCardLayout: 'เค้าโครงบัตรประจำตัว (2 ด้านต่อ A4)',
   imageNotProcessed: 'ประมวลผลหน้านี้ไม่ได้',
+  imageTooLarge: 'รูปภาพนี้ใหญ่เกินกว่าจะเปิดได้',
   imagesNotShared: 'แชร์รูปภาพไม่ได้',
   importFromPhotos: 'นำเข้าจากรูปภาพ',
   importingPdf: 'กำลังนำเข้า PDF…',

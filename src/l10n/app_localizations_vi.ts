@@ -133,6 +133,7 @@ export const appLocalizationsVi: AppLocalizations = {
   idCardIntroTitle: 'Thẻ căn cước',
   idCardLayout: 'Bố cục thẻ căn cước (2 mặt trên A4)',
   imageNotProcessed: 'Không thể xử lý trang này.',
+  imageTooLarge: 'Hình ảnh này quá lớn để mở.',
   imagesNotShared: 'Không thể chia sẻ ảnh.',
   importFromPhotos: 'Nhập từ thư viện ảnh',
   importingPdf: 'Đang nhập PDF…',

@@ -123,6 +123,7 @@ export const appLocalizationsZh: AppLocalizations = {
   idCardIntroTitle: '身份證',
   idCardLayout: '身份證版面（每張 A4 兩面）',
   imageNotProcessed: '處理唔到呢一頁。',
+  imageTooLarge: '呢張圖太大，開唔到。',
   imagesNotShared: '分享唔到圖片。',
   importFromPhotos: '從相簿匯入',
   importingPdf: '正在匯入 PDF…',

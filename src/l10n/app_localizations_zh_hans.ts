@@ -122,6 +122,7 @@ export const appLocalizationsZhHans: AppLocalizations = {
   idCardIntroTitle: '证件',
   idCardLayout: '证件排版（每张 A4 两面）',
   imageNotProcessed: '无法处理此页。',
+  imageTooLarge: '此图片太大，无法打开。',
   imagesNotShared: '无法分享图片。',
   importFromPhotos: '从相册导入',
   importingPdf: '正在导入 PDF…',
