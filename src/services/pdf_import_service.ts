@@ -16,6 +16,7 @@ import type { BackgroundRunner } from '../platform/ports/background';
 import type { FilePicker, FileTypeGroup } from '../platform/ports/file_picker';
 import type { FileSystem } from '../platform/ports/file_system';
 import { joinPath } from '../platform/ports/file_system';
+import { decodePixelBudget } from '../platform/ports/image_codec';
 import type { Paths } from '../platform/ports/paths';
 import type {
   PdfPageBitmap,
@@ -33,11 +34,12 @@ export const pdfImportDpi = 200;
 export const pdfImportMaxPages = 100;
 export const pdfImportJpegQuality = 88;
 /**
- * Most pixels of one page image. A4 at 200 dpi is 3.9 million and A1 31 million; a larger
- * page (A0, posters) is rendered at the highest resolution within this, because a bitmap of
- * hundreds of megabytes would take the app down on a phone.
+ * Most pixels of one page image: the decoding budget (2^24). A4 at 200 dpi is 3.9 million and
+ * A2 15.6 million; a larger page (A1, A0, posters) is rendered at the highest resolution
+ * within this, because a bitmap of hundreds of megabytes would take the app down on a phone,
+ * and a larger page image would only be decoded at a reduced size later.
  */
-export const pdfImportMaxPagePixels = 2 ** 25;
+export const pdfImportMaxPagePixels = decodePixelBudget;
 
 export const pdfFileTypeGroup: FileTypeGroup = {
   label: 'PDF',
