@@ -5,8 +5,8 @@
  * the document repository and the library. Every operation is first run without a fault, to
  * count its write steps and to see its new state; then, from the same starting state, once per
  * step and fault kind: "no space left" at that step, and a crash at that step followed by a
- * restart (fresh services on the same folder and database file, and the start-up sweep where
- * there is one). After each fault the library must be in its old or its new state, with every
+ * restart (fresh services on the same folder and database file, and the app's start-up
+ * sweep). After each fault the library must be in its old or its new state, with every
  * manifest readable and naming only files that exist, and, after a sync, one row per scan
  * folder on disk with its title and folder kept, and nothing left behind after the sweep.
  * Each operation also runs once beside a library listing paused on its scan between the
@@ -378,6 +378,9 @@ function scanSummary(scan: ScanState | undefined): string {
   return `[${scan.pages.map(pageSummary).join(' ')}] r${scan.revision} ${scan.layout}${scan.pdf ? ' pdf' : ''}`;
 }
 
+const showRow = (r: RowState | undefined): string =>
+  r ? `"${r.title}" in ${r.folder ?? 'top level'}` : 'no row';
+
 /** What differs from both the old and the new state, scan by scan and row by row. */
 function explain(seen: LibraryState, before: LibraryState, after: LibraryState): string {
   const parts: string[] = [];
@@ -408,10 +411,8 @@ function explain(seen: LibraryState, before: LibraryState, after: LibraryState):
   for (const id of [...rowIds].sort()) {
     const now = seen.rows[id];
     if (same(now, before.rows[id]) || same(now, after.rows[id])) continue;
-    const show = (r: RowState | undefined) =>
-      r ? `"${r.title}" in ${r.folder ?? 'top level'}` : 'no row';
     parts.push(
-      `row ${id} is ${show(now)}, old ${show(before.rows[id])}, new ${show(after.rows[id])}`,
+      `row ${id} is ${showRow(now)}, old ${showRow(before.rows[id])}, new ${showRow(after.rows[id])}`,
     );
   }
   if (!same(seen.folders, before.folders) && !same(seen.folders, after.folders)) {
@@ -437,11 +438,8 @@ function isOldOrNew(
   const neu = after.scans[perPage];
   if (!scan || !old || !neu || !same(others, othersBefore)) return false;
   if (!same(seen.rows, before.rows) || !same(seen.folders, before.folders)) return false;
-  if (
-    scan.pages.length !== old.pages.length ||
-    !same({ ...scan, pages: [] }, { ...old, pages: [] })
-  )
-    return false;
+  const samePages = scan.pages.length === old.pages.length;
+  if (!samePages || !same({ ...scan, pages: [] }, { ...old, pages: [] })) return false;
   return scan.pages.every((p, i) => same(p, old.pages[i]) || same(p, neu.pages[i]));
 }
 
@@ -924,9 +922,6 @@ async function reopenAndObserve(dir: string, clock: number, sweep: boolean): Pro
   }
 }
 
-const showRow = (r: RowState | undefined): string =>
-  r ? `"${r.title}" in ${r.folder ?? 'top level'}` : 'no row';
-
 /**
  * Runs `operation` while a library listing is paused on its scan between the manifest read
  * and the folder listing, lets the listing finish, and syncs with what it saw: what is wrong.
@@ -955,10 +950,11 @@ async function raceListing(
       () => 'resolved' as const,
       () => 'rejected' as const,
     );
-    // An operation free to run makes its first file call at once; one queued behind the
-    // listing makes none, and then the listing is let go first.
+    // An operation free to run makes its first file call on the scan at once (no timer, no
+    // I/O before it); one queued behind the listing makes none, and then the listing is let
+    // go first. The listing's reads of other scans go on meanwhile and do not count.
     await new Promise((resolve) => setImmediate(resolve));
-    if (gated.calls.length > callsBefore) await done;
+    if (gated.touched(`${scansRoot}/${target}`, callsBefore)) await done;
     gate.release();
     const listed = await listing;
     const outcome = await done;
@@ -1013,9 +1009,10 @@ async function runSeed(seed: number, base: string): Promise<string[]> {
     for (let s = 0, n = 2 + pick.int(2); s < n; s++) {
       const { paths, prepare } = sourcesFor(pick, -1 - s, 1 + pick.int(3));
       prepare(current);
-      const world2 = openWorld(current, FaultPlan.dryRun(), clock + s * 1000);
-      scanIds.push((await world2.storage.saveSession(paths)).id);
-      await closeWorld(world2);
+      // One capture a second, each its own session id.
+      const capture = openWorld(current, FaultPlan.dryRun(), clock + s * 1000);
+      scanIds.push((await capture.storage.saveSession(paths)).id);
+      await closeWorld(capture);
     }
     await world.library.sync(await world.storage.listSessions());
     const folder = await world.library.createFolder('Receipts');
@@ -1172,11 +1169,11 @@ describe('a library listing that overlaps an edit', () => {
       await gate.reached;
       const callsBefore = gated.calls.length;
       const split = world.repo.splitPages(id);
-      // A split that is free to run makes its first file call at once (no timer, no I/O
-      // before it); one that waits behind the paused listing makes none. Only then is the
-      // listing let go, so the split lands inside the listing whenever the code allows it.
+      // A split that is free to run makes its first file call on the scan at once (no timer,
+      // no I/O before it); one that waits behind the paused listing makes none. Only then is
+      // the listing let go, so the split lands inside the listing whenever the code allows it.
       await new Promise((resolve) => setImmediate(resolve));
-      if (gated.calls.length > callsBefore) await split;
+      if (gated.touched(`${scansRoot}/${id}`, callsBefore)) await split;
       gate.release();
       const sessions = await listing;
       await split;

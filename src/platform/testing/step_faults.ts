@@ -258,23 +258,32 @@ export class StepSqlDatabaseFactory implements SqlDatabaseFactory {
  */
 export class GatedFileSystem implements FileSystem {
   private armed: string | null = null;
-  private open: (() => void) | null = null;
+  private gate: Promise<void> = Promise.resolve();
   private arrived: (() => void) | null = null;
   /** Every call, in order, as "op path". */
   readonly calls: string[] = [];
 
   constructor(readonly inner: FileSystem) {}
 
-  /** The next `list(folder)` waits; resolves once that call has arrived at the gate. */
+  /**
+   * The next `list(folder)` waits until `release`; `reached` resolves once that call has
+   * arrived at the gate.
+   */
   holdNextListing(folder: string): { reached: Promise<void>; release: () => void } {
     this.armed = folder;
-    const gate = new Promise<void>((resolve) => (this.open = resolve));
+    let release!: () => void;
+    this.gate = new Promise<void>((resolve) => (release = resolve));
     const reached = new Promise<void>((resolve) => (this.arrived = resolve));
-    this.gate = gate;
-    return { reached, release: () => this.open?.() };
+    return { reached, release };
   }
 
-  private gate: Promise<void> = Promise.resolve();
+  /** Whether a call since the `since`-th one reached `folder` or anything in it. */
+  touched(folder: string, since: number): boolean {
+    return this.calls.slice(since).some((call) => {
+      const path = call.slice(call.indexOf(' ') + 1);
+      return path === folder || path.startsWith(`${folder}/`);
+    });
+  }
 
   async list(path: string): Promise<DirectoryEntry[]> {
     this.calls.push(`list ${path}`);
