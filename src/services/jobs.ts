@@ -16,6 +16,8 @@ import type { RgbaJpegJob } from './pdf_import_service';
 import { writeRgbaAsJpeg } from './pdf_import_service';
 import type { BuildPdfJob, PreparePageJob } from './pdf_export_service';
 import { buildPdf, preparePageJob } from './pdf_export_service';
+import type { CropPreviewJob } from './crop_preview';
+import { cropPreviewSync } from './crop_preview';
 
 /** What the jobs run on, built once per worker. */
 export type AppJobContext = ImageContext;
@@ -33,6 +35,7 @@ export function createAppJobs(ctx: AppJobContext) {
     preparePage: (job: PreparePageJob) => preparePageJob(ctx, job),
     buildPdf: (job: BuildPdfJob): Promise<Uint8Array> =>
       buildPdf(job.pages, job.pageSize, job.layout),
+    cropPreview: (job: CropPreviewJob) => cropPreviewSync(ctx, job),
   } satisfies JobTable;
 }
 
