@@ -502,6 +502,16 @@ interface Operation {
   readonly target?: string;
 }
 
+/**
+ * `made`, then the library view loaded as the screens do after a new scan, so that the sync's
+ * insert of its row is a step that can fail too.
+ */
+async function thenLoad(world: World, made: Promise<unknown>): Promise<void> {
+  await made;
+  const sessions = await world.storage.listSessions();
+  await world.library.load(sessions, { folderId: null, search: '' }, 'newest');
+}
+
 class Chooser {
   constructor(readonly next: () => number) {}
 
@@ -585,10 +595,10 @@ function chooseOperation(
     const { paths, prepare } = sourcesFor(pick, step, 1 + pick.int(3));
     return {
       name: 'saveSession',
-      label: `saveSession(${paths.length} images)`,
+      label: `saveSession(${paths.length} images) and load`,
       prepare,
       sources: paths,
-      run: (w) => w.storage.saveSession(paths),
+      run: (w) => thenLoad(w, w.storage.saveSession(paths)),
     };
   };
   if (ids.length === 0) return save();
@@ -710,8 +720,8 @@ function chooseOperation(
         const other = pick.pick(ids);
         return {
           name: 'merge',
-          label: `merge(${id}, ${other})`,
-          run: (w) => w.repo.merge(id, other),
+          label: `merge(${id}, ${other}) and load`,
+          run: (w) => thenLoad(w, w.repo.merge(id, other)),
         };
       },
     ],
@@ -723,8 +733,8 @@ function chooseOperation(
         const list = chosen.length > 0 ? chosen.reverse() : [pageId];
         return {
           name: 'extractPages',
-          label: `extractPages(${id}, ${list.join(',')})`,
-          run: (w) => w.repo.extractPages(id, list),
+          label: `extractPages(${id}, ${list.join(',')}) and load`,
+          run: (w) => thenLoad(w, w.repo.extractPages(id, list)),
         };
       },
     ],
