@@ -6,11 +6,10 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonListHeader,
   IonModal,
 } from '@ionic/react';
 import { checkmark, folderOutline, homeOutline, addCircleOutline } from 'ionicons/icons';
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   allDocumentsProvider,
@@ -55,10 +54,14 @@ function presentOverlay<T>(render: (close: (result: T) => void) => ReactNode): P
       if (done) return;
       done = true;
       resolve(result);
-      // After the dismissal has finished drawing: unmounting mid-transition leaves a backdrop.
-      queueMicrotask(() => {
-        root.unmount();
-        host.remove();
+      // Out of Ionic's dismiss handler first: the overlay leaves through an ordinary render
+      // (its own unmount puts the portaled element back), then the empty root goes.
+      setTimeout(() => {
+        root.render(null);
+        setTimeout(() => {
+          root.unmount();
+          host.remove();
+        });
       });
     };
     root.render(render(close));
@@ -95,7 +98,6 @@ function NameDialog({ title, label, initial, submitLabel, save, texts, onClose }
   const savingRef = useRef(false);
   const saved = useRef(false);
   const input = useRef<HTMLIonInputElement>(null);
-  const titleId = useId();
 
   const submit = async () => {
     if (savingRef.current) return;
@@ -107,8 +109,11 @@ function NameDialog({ title, label, initial, submitLabel, save, texts, onClose }
       saved.current = true;
       setOpen(false);
     } catch (e) {
-      if (e instanceof InvalidNameException) setError(nameError(texts, e));
-      else debugLog(`Saving a name failed: ${String(e)}`);
+      if (e instanceof InvalidNameException) {
+        setError(nameError(texts, e));
+        // Back to the field, where the text to correct and its message are.
+        void input.current?.setFocus();
+      } else debugLog(`Saving a name failed: ${String(e)}`);
     } finally {
       savingRef.current = false;
       setSaving(false);
@@ -119,7 +124,7 @@ function NameDialog({ title, label, initial, submitLabel, save, texts, onClose }
     <IonModal
       isOpen={open}
       className="pw-dialog"
-      aria-labelledby={titleId}
+      aria-label={title}
       data-testid="nameDialog"
       onDidPresent={() => {
         void input.current?.setFocus().then(async () => {
@@ -129,9 +134,7 @@ function NameDialog({ title, label, initial, submitLabel, save, texts, onClose }
       onDidDismiss={() => onClose(saved.current)}
     >
       <div className="pw-dialog-body">
-        <h2 id={titleId} className="pw-dialog-title">
-          {title}
-        </h2>
+        <h2 className="pw-dialog-title">{title}</h2>
         <form
           onSubmit={(event) => {
             event.preventDefault();
@@ -390,7 +393,6 @@ interface FolderPickerProps {
 function FolderPicker({ texts, folders, current, onClose }: FolderPickerProps) {
   const [open, setOpen] = useState(true);
   const answer = useRef<PickerAnswer>(null);
-  const titleId = useId();
   const choose = (value: PickerAnswer) => {
     answer.current = value;
     setOpen(false);
@@ -402,19 +404,15 @@ function FolderPicker({ texts, folders, current, onClose }: FolderPickerProps) {
     <IonModal
       isOpen={open}
       className="pw-folder-picker"
-      aria-labelledby={titleId}
+      aria-label={texts.moveTo}
       data-testid="folderPicker"
       breakpoints={[0, 0.7]}
       initialBreakpoint={0.7}
       onDidDismiss={() => onClose(answer.current)}
     >
       <IonContent>
+        <h2 className="pw-sheet-title">{texts.moveTo}</h2>
         <IonList lines="none">
-          <IonListHeader>
-            <h2 id={titleId} className="pw-sheet-title">
-              {texts.moveTo}
-            </h2>
-          </IonListHeader>
           <IonItem
             button
             detail={false}
