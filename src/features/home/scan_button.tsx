@@ -3,6 +3,7 @@ import { imagesOutline, scanOutline } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { useContainer } from '../../app/container_react';
 import { useScreenContext } from '../../app/screen_context';
+import { useAppLocalizations } from '../../app/use_app_localizations';
 import { debugLog } from '../../core/utils/debug_log';
 import { scanControllerProvider } from '../scanner/scan_controller';
 import { runScan } from '../scanner/scan_feedback';
@@ -28,8 +29,9 @@ export function ScanButton({
   inTabBar?: boolean;
 }) {
   const context = useScreenContext();
+  const texts = useAppLocalizations();
   const busy = useScanBusy();
-  const label = busy ? context.texts.scanning : context.texts.scan;
+  const label = busy ? texts.scanning : texts.scan;
   // Called straight from the tap: nothing may be awaited before the scanner opens.
   const start = () => void runScan(context, { folderId }).catch(logFailure);
 
@@ -79,7 +81,7 @@ export function ScanButton({
 export function ImportButton({ folderId = null }: { folderId?: number | null }) {
   const context = useScreenContext();
   const busy = useScanBusy();
-  const label = context.texts.importFromPhotos;
+  const label = useAppLocalizations().importFromPhotos;
   return (
     <IonButton
       data-testid="importButton"

@@ -1,0 +1,207 @@
+import {
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonRouterOutlet,
+  IonTabBar,
+  IonTabButton,
+  IonToast,
+  NavContext,
+  type NavContextState,
+  useIonRouter,
+} from '@ionic/react';
+import {
+  folderOpen,
+  folderOpenOutline,
+  grid,
+  gridOutline,
+  home,
+  homeOutline,
+  person,
+  personOutline,
+} from 'ionicons/icons';
+import { useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+import { useStore } from 'zustand';
+import { debugLog } from '../core/utils/debug_log';
+import { FilesTab } from '../features/home/files_tab';
+import { HomeTab } from '../features/home/home_tab';
+import { FolderScreen } from '../features/library/folder_screen';
+import { ScanButton } from '../features/home/scan_button';
+import { showScanFeedback } from '../features/scanner/scan_feedback';
+import { importSharedFiles } from '../features/scanner/shared_files';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { shareIntakeServiceProvider } from './providers';
+import { useScreenContext, type ScreenContext } from './screen_context';
+import { MePlaceholder, ToolsPlaceholder } from './tab_placeholders';
+import { useAppLocalizations } from './use_app_localizations';
+import { durationOf } from './toast_queue';
+
+export type TabName = 'home' | 'files' | 'tools' | 'me';
+
+interface TabSlot {
+  readonly tab: TabName;
+  readonly label: keyof Pick<AppLocalizations, 'tabHome' | 'tabFiles' | 'tabTools' | 'tabMe'>;
+  readonly icon: string;
+  readonly selectedIcon: string;
+}
+
+/** The four tabs in bar order; the scan button sits between Files and Tools. */
+const tabSlots: readonly TabSlot[] = [
+  { tab: 'home', label: 'tabHome', icon: homeOutline, selectedIcon: home },
+  { tab: 'files', label: 'tabFiles', icon: folderOpenOutline, selectedIcon: folderOpen },
+  { tab: 'tools', label: 'tabTools', icon: gridOutline, selectedIcon: grid },
+  { tab: 'me', label: 'tabMe', icon: personOutline, selectedIcon: person },
+];
+
+/** The tab a route belongs to: a folder is opened from Files. */
+export function tabOfPath(pathname: string): TabName {
+  const first = pathname.split('/')[1] ?? '';
+  if (first === 'folder') return 'files';
+  return tabSlots.find((t) => t.tab === first)?.tab ?? 'home';
+}
+
+/**
+ * Selecting a tab: a root navigation that replaces the current entry, so the outlet drops
+ * every other screen. A tab left behind is discarded with its state (scroll, search,
+ * selection) and built afresh when selected again, and back does not walk through tabs.
+ */
+function useSelectTab(): (tab: TabName) => void {
+  const router = useIonRouter();
+  const { pathname } = useLocation();
+  const latest = useRef({ router, pathname });
+  useEffect(() => {
+    latest.current = { router, pathname };
+  }, [router, pathname]);
+  return useCallback((tab: TabName) => {
+    if (latest.current.pathname === `/${tab}`) return;
+    latest.current.router.push(`/${tab}`, 'root', 'replace');
+  }, []);
+}
+
+/**
+ * Files other apps share in: when the platform says some are waiting, and once after the
+ * first frame for those shared while the app was starting. The results show on Home, one
+ * after another, while the shell is there.
+ */
+function useSharedImport(context: ScreenContext, selectTab: (tab: TabName) => void): void {
+  const select = useRef(selectTab);
+  useEffect(() => {
+    select.current = selectTab;
+  }, [selectTab]);
+
+  useEffect(() => {
+    const { container } = context;
+    const routine = async () => {
+      const results = await importSharedFiles(container, () => context.mounted());
+      if (results === null || !context.mounted()) return;
+      select.current('home');
+      for (const result of results) {
+        if (!context.mounted()) return;
+        await showScanFeedback(context, result);
+      }
+    };
+    const run = () =>
+      routine().catch((error: unknown) => debugLog(`Shared files import failed: ${String(error)}`));
+    container.read(shareIntakeServiceProvider).listen(run);
+    const frame = requestAnimationFrame(() => void run());
+    return () => cancelAnimationFrame(frame);
+  }, [context]);
+}
+
+/** Stand-in for the app's toast view: the queue's first toast above the navigation bar. */
+function ShellToast({ context }: { context: ScreenContext }) {
+  const toast = useStore(context.toasts.store, (s) => s.queue[0] ?? null);
+  if (toast === null) return null;
+  return (
+    <IonToast
+      key={toast.id}
+      isOpen
+      message={toast.message}
+      data-testid={toast.testId}
+      duration={durationOf(toast)}
+      positionAnchor="pagewell-tab-bar"
+      swipeGesture="vertical"
+      buttons={
+        toast.action
+          ? [
+              {
+                text: toast.action.label,
+                htmlAttributes: toast.action.testId ? { 'data-testid': toast.action.testId } : {},
+                handler: toast.action.run,
+              },
+            ]
+          : []
+      }
+      onDidDismiss={() => context.toasts.dismiss(toast.id)}
+    />
+  );
+}
+
+const ignore = () => {};
+
+/**
+ * Ionic's tab bar keeps a history per tab and navigates by itself on a tap (back to a tab's
+ * last screen, or pushing its root again when it is tapped twice). The shell selects tabs
+ * itself, so the bar only gets to see which tab is selected; a folder route highlights Files.
+ */
+function TabBarNavigation({ selected, children }: { selected: TabName; children: ReactNode }) {
+  const navigation = useContext(NavContext);
+  const value = useMemo(
+    (): NavContextState => ({
+      ...navigation,
+      routeInfo: { id: '', ...navigation.routeInfo, pathname: `/${selected}`, search: '' },
+      changeTab: ignore,
+      resetTab: ignore,
+      setCurrentTab: ignore,
+    }),
+    [navigation, selected],
+  );
+  return <NavContext.Provider value={value}>{children}</NavContext.Provider>;
+}
+
+/**
+ * The tab shell: the selected tab's screen (and the folder screens opened from Files) above a
+ * navigation bar of five slots, the middle one the raised scan button.
+ */
+export function AppShell() {
+  const context = useScreenContext();
+  const texts = useAppLocalizations();
+  const { pathname } = useLocation();
+  const selectTab = useSelectTab();
+  const selected = tabOfPath(pathname);
+  useSharedImport(context, selectTab);
+
+  return (
+    <IonPage className="pw-shell">
+      <IonRouterOutlet className="pw-shell-outlet">
+        <Route path="/home" element={<HomeTab onViewAll={() => selectTab('files')} />} />
+        <Route path="/files" element={<FilesTab />} />
+        <Route path="/folder/:id" element={<FolderScreen />} />
+        <Route path="/tools" element={<ToolsPlaceholder />} />
+        <Route path="/me" element={<MePlaceholder />} />
+        <Route path="*" element={<Navigate to="/home" replace />} />
+      </IonRouterOutlet>
+      <nav className="pw-nav" id="pagewell-tab-bar">
+        <TabBarNavigation selected={selected}>
+          <IonTabBar>
+            {tabSlots.map((t) => (
+              <IonTabButton
+                key={t.tab}
+                tab={t.tab}
+                href={`/${t.tab}`}
+                data-testid={`tab-${t.tab}`}
+                onClick={() => selectTab(t.tab)}
+              >
+                <IonIcon icon={selected === t.tab ? t.selectedIcon : t.icon} aria-hidden="true" />
+                <IonLabel>{texts[t.label]}</IonLabel>
+              </IonTabButton>
+            ))}
+          </IonTabBar>
+        </TabBarNavigation>
+        <ScanButton inTabBar />
+      </nav>
+      <ShellToast context={context} />
+    </IonPage>
+  );
+}

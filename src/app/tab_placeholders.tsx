@@ -1,0 +1,100 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { qrCodeOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useQrScanner } from '../features/qr/use_qr_scanner';
+import { appLockProvider } from './app_lock';
+import { useController } from './container_react';
+import { appLockServiceProvider } from './providers';
+import { useScreenContext } from './screen_context';
+import { useAppLocalizations } from './use_app_localizations';
+
+/** Temporary Tools tab: reaches the QR reader until the tools grid exists. */
+export function ToolsPlaceholder() {
+  const texts = useAppLocalizations();
+  const qr = useQrScanner();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{texts.tabTools}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <IonButton data-testid="tool-qr" className="pw-tall-button" onClick={() => void qr.scan()}>
+          <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+          {texts.qrCode}
+        </IonButton>
+        {qr.view}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Temporary Me tab: the app lock switch until the settings screen exists. */
+export function MePlaceholder() {
+  const context = useScreenContext();
+  const texts = useAppLocalizations();
+  const [lock, controller] = useController(appLockProvider);
+  const [busy, setBusy] = useState(false);
+  // A refused change re-mounts the switch so it shows the unchanged state again.
+  const [attempt, setAttempt] = useState(0);
+
+  const change = async (enabled: boolean) => {
+    setBusy(true);
+    try {
+      if (!(await controller.setEnabled(enabled, context.texts.unlockReason))) {
+        const available = await context.container.read(appLockServiceProvider).isAvailable();
+        if (!context.mounted()) return;
+        void context.toasts.show({
+          message: available
+            ? context.texts.appLockNotChanged
+            : context.texts.appLockNeedsScreenLock,
+          testId: 'appLockMessage',
+        });
+        setAttempt((n) => n + 1);
+      }
+    } finally {
+      if (context.mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{texts.tabMe}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <IonList inset className="pw-card pw-list-card">
+          <IonItem lines="none">
+            <IonToggle
+              key={attempt}
+              data-testid="appLockToggle"
+              checked={lock.enabled}
+              disabled={busy}
+              onIonChange={(e) => void change(e.detail.checked)}
+            >
+              <IonLabel className="ion-text-wrap">
+                {texts.appLock}
+                <p>{texts.appLockHint}</p>
+              </IonLabel>
+            </IonToggle>
+          </IonItem>
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}

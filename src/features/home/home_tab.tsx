@@ -1,0 +1,203 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  createOutline,
+  documentOutline,
+  documentTextOutline,
+  idCardOutline,
+  imagesOutline,
+  scanOutline,
+  swapHorizontalOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useState } from 'react';
+import { useScreenContext, type ScreenContext } from '../../app/screen_context';
+import { useAppLocalizations } from '../../app/use_app_localizations';
+import { debugLog } from '../../core/utils/debug_log';
+import type { LibraryDocument } from '../../data/models/library_item';
+import { deleteDocument, moveDocument, renameDocument } from '../library/library_actions';
+import { DocumentTile, EmptyHint } from '../library/library_list';
+import { MenuPopover, type MenuState } from '../library/menu_popover';
+import { openDocument } from '../library/open_document';
+import { useAllDocuments } from '../library/use_library';
+import { runImportPdf, runScan, runScanIdCard } from '../scanner/scan_feedback';
+import './home_tab.css';
+
+/** How many of the newest scans Home shows. */
+export const recentCount = 5;
+
+const logFailure = (error: unknown) => debugLog(`Home action failed: ${String(error)}`);
+
+/** One quick action: an icon in a tinted circle above a label of at most two lines. */
+export function ActionTile({
+  icon,
+  label,
+  testId,
+  onTap,
+}: {
+  icon: string;
+  label: string;
+  testId?: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="pw-action-tile" data-testid={testId} onClick={onTap}>
+      <span className="pw-action-tile-circle">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="pw-action-tile-label">{label}</span>
+    </button>
+  );
+}
+
+/** The newest scans, or the line, ring or hint that stands in for them. */
+function RecentScans({ context }: { context: ScreenContext }) {
+  const texts = useAppLocalizations();
+  const documents = useAllDocuments();
+  const [menu, setMenu] = useState<MenuState | null>(null);
+
+  if (documents.isPending) {
+    return (
+      <div className="pw-home-centred">
+        <IonSpinner aria-label={texts.loading} />
+      </div>
+    );
+  }
+  if (documents.isError) {
+    return <p className="pw-home-error">{texts.couldNotLoadScans}</p>;
+  }
+  if (documents.data.length === 0) {
+    return (
+      <EmptyHint
+        icon={documentTextOutline}
+        title={texts.emptyLibraryTitle}
+        body={texts.emptyLibraryBody}
+      />
+    );
+  }
+
+  const openMenu = (document: LibraryDocument, event: Event) =>
+    setMenu({
+      event,
+      label: texts.more,
+      items: [
+        {
+          key: 'rename',
+          label: texts.rename,
+          icon: createOutline,
+          testId: 'doc-rename',
+          run: () => void renameDocument(context, document).catch(logFailure),
+        },
+        {
+          key: 'move',
+          label: texts.moveToFolder,
+          icon: swapHorizontalOutline,
+          testId: 'doc-move',
+          run: () => void moveDocument(context, document).catch(logFailure),
+        },
+        {
+          key: 'delete',
+          label: texts.delete,
+          icon: trashOutline,
+          testId: 'doc-delete',
+          run: () => void deleteDocument(context, document).catch(logFailure),
+        },
+      ],
+    });
+
+  return (
+    <>
+      <div className="pw-home-recent" data-testid="recentScans">
+        {documents.data.slice(0, recentCount).map((document) => (
+          <DocumentTile
+            key={document.session.id}
+            document={document}
+            grid={false}
+            selectionMode={false}
+            selected={false}
+            onOpen={(d) => void openDocument(context, d).catch(logFailure)}
+            onMenu={openMenu}
+          />
+        ))}
+      </div>
+      <MenuPopover menu={menu} onClosed={() => setMenu(null)} />
+    </>
+  );
+}
+
+/**
+ * Home: four quick actions and the five newest scans of the whole library. `onViewAll`
+ * switches the shell to the Files tab.
+ */
+export function HomeTab({ onViewAll }: { onViewAll: () => void }) {
+  const context = useScreenContext();
+  const texts = useAppLocalizations();
+
+  // Each action calls its routine straight from the tap: the pickers open only inside it.
+  const actions = [
+    {
+      key: 'quick-scan',
+      icon: scanOutline,
+      label: texts.scanDocument,
+      run: () => runScan(context),
+    },
+    {
+      key: 'quick-photos',
+      icon: imagesOutline,
+      label: texts.importFromPhotos,
+      run: () => runScan(context, { source: 'gallery' }),
+    },
+    {
+      key: 'quick-pdf',
+      icon: documentOutline,
+      label: texts.importPdf,
+      run: () => runImportPdf(context),
+    },
+    {
+      key: 'quick-id',
+      icon: idCardOutline,
+      label: texts.idCardIntroTitle,
+      run: () => runScanIdCard(context),
+    },
+  ];
+
+  return (
+    <IonPage data-testid="homeTab">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{texts.appTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="pw-home">
+          <div className="pw-home-actions">
+            {actions.map((a) => (
+              <ActionTile
+                key={a.key}
+                testId={a.key}
+                icon={a.icon}
+                label={a.label}
+                onTap={() => void a.run().catch(logFailure)}
+              />
+            ))}
+          </div>
+          <div className="pw-home-header">
+            <h2>{texts.recent}</h2>
+            <IonButton fill="clear" data-testid="viewAll" onClick={onViewAll}>
+              {texts.viewAll}
+            </IonButton>
+          </div>
+          <RecentScans context={context} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
