@@ -15,6 +15,7 @@ import { readSetting } from '../data/repositories/settings';
 import { LocalStorageService } from '../services/local_storage_service';
 import { SignatureStore } from '../services/signature_store';
 import { PdfImportService } from '../services/pdf_import_service';
+import { PdfShareService } from '../services/pdf_share_service';
 import { AppSettingsService } from '../services/app_settings_service';
 import { NativeScannerService } from '../services/native_scanner_service';
 import type { ScannerService } from '../services/scanner_service';
@@ -170,4 +171,15 @@ export const shareIntakeServiceProvider = singleService(
 export const appSettingsServiceProvider = singleService(
   'appSettingsService',
   () => new AppSettingsService(),
+);
+
+/** Sharing and printing through the platform's share sheet and print dialog; stateless. */
+export const pdfShareServiceProvider = singleService(
+  'pdfShareService',
+  (c) =>
+    new PdfShareService({
+      fs: c.platform.fs,
+      shareSheet: c.platform.shareSheet,
+      printDialog: c.platform.printDialog,
+    }),
 );

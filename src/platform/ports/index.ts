@@ -6,6 +6,8 @@ import type { FileSystem } from './file_system';
 import type { HttpClient } from './http_client';
 import type { Paths } from './paths';
 import type { PdfRasterizer } from './pdf_rasterizer';
+import type { PrintDialog } from './print_dialog';
+import type { ShareSheet } from './share_sheet';
 import type { SqlDatabaseFactory } from './sql_database';
 import type { PageThumbnails } from './thumbnails';
 
@@ -30,6 +32,10 @@ export interface Platform<Jobs extends JobTable = JobTable> {
   readonly http: HttpClient;
   /** Page images decoded at display size off the UI thread; absent where nothing is shown. */
   readonly thumbnails?: PageThumbnails;
+  /** The system share sheet for files; absent where nothing can be shared. */
+  readonly shareSheet?: ShareSheet;
+  /** The system print dialog for PDFs; absent where nothing can be printed. */
+  readonly printDialog?: PrintDialog;
   /** Current local time. */
   now(): Date;
   /** One plain debug line; no levels, no file. */
@@ -46,5 +52,7 @@ export * from './image_codec';
 export * from './method_channel';
 export * from './paths';
 export * from './pdf_rasterizer';
+export * from './print_dialog';
+export * from './share_sheet';
 export * from './sql_database';
 export * from './thumbnails';

@@ -11,6 +11,7 @@ import { NodePaths } from '../node/node_paths';
 import { NodeSqlDatabaseFactory } from '../node/node_sql_database';
 import { PdfjsNodeRasterizer } from '../node/pdfjs_node_rasterizer';
 import { QueuedFilePicker } from '../node/queued_file_picker';
+import { FolderShareSheet, NodePrintDialog } from '../node/node_share_sheet';
 import { SharpImageCodec } from '../node/sharp_image_codec';
 import { createAppJobs } from '../../services/jobs';
 
@@ -51,8 +52,14 @@ export function createNodePlatform(
     filePicker: new QueuedFilePicker(),
     documentScanner: options.documentScanner ?? new MissingDocumentScanner(),
     http: new NodeHttpClient(),
+    // Outside the port's "/", so shared copies never show up in the app's own folders.
+    shareSheet: new FolderShareSheet(`${root}.shared`),
+    printDialog: new NodePrintDialog(),
     now: options.now ?? (() => new Date()),
     log: (line) => logged.push(line),
-    cleanUp: () => rmSync(root, { recursive: true, force: true }),
+    cleanUp: () => {
+      rmSync(root, { recursive: true, force: true });
+      rmSync(`${root}.shared`, { recursive: true, force: true });
+    },
   };
 }

@@ -8,6 +8,8 @@ import { PdfjsRasterizer } from './pdfjs_rasterizer';
 import { WebFilePicker } from './web_file_picker';
 import { WebBackgroundRunner } from './web_background';
 import { WebPaths } from './web_paths';
+import { WebPrintDialog } from './web_print_dialog';
+import { WebShareSheet } from './web_share_sheet';
 import { WebPageThumbnails } from './web_thumbnails';
 import { webLog } from './web_log';
 import { WebSqlDatabaseFactory } from './web_sql_database';
@@ -56,6 +58,8 @@ export async function startWebPlatform(): Promise<WebPlatform> {
     documentScanner: new WebDocumentScanner({ fs, paths, background }),
     http: new FetchHttpClient(),
     thumbnails,
+    shareSheet: new WebShareSheet(),
+    printDialog: new WebPrintDialog(),
     now: () => new Date(),
     log,
   };
