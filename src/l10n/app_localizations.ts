@@ -230,6 +230,8 @@ export interface AppLocalizations {
   readonly settings: string;
   readonly share: string;
   readonly shareAsImages: string;
+  /** Files that could not be shared were downloaded under the same names instead. */
+  readonly sharedAsDownload: string;
   readonly shareLongImage: string;
   readonly sign: string;
   signatureCount(count: number): string;

@@ -251,6 +251,8 @@ export const appLocalizationsDe: AppLocalizations = {
   settings: 'Einstellungen',
   share: 'Teilen',
   shareAsImages: 'Seiten als Bilder teilen (JPG)',
+  sharedAsDownload:
+    'Dieser Browser kann keine Dateien teilen, deshalb wurden sie in deinen Downloads gespeichert.',
   shareLongImage: 'Als ein langes Bild teilen',
   sign: 'Unterschreiben',
   signatureCount: (count) =>

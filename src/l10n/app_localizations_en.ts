@@ -239,6 +239,7 @@ export const appLocalizationsEn: AppLocalizations = {
   settings: 'Settings',
   share: 'Share',
   shareAsImages: 'Share pages as images (JPG)',
+  sharedAsDownload: 'This browser cannot share files, so they were saved to your downloads.',
   shareLongImage: 'Share as one long image',
   sign: 'Sign',
   signatureCount: (count) =>

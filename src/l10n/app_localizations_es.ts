@@ -255,6 +255,8 @@ export const appLocalizationsEs: AppLocalizations = {
   settings: 'Configuración',
   share: 'Compartir',
   shareAsImages: 'Compartir páginas como imágenes (JPG)',
+  sharedAsDownload:
+    'Este navegador no puede compartir archivos, así que se guardaron en tus descargas.',
   shareLongImage: 'Compartir como una sola imagen larga',
   sign: 'Firmar',
   signatureCount: (count) =>

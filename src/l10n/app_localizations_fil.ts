@@ -255,6 +255,8 @@ export const appLocalizationsFil: AppLocalizations = {
   settings: 'Mga Setting',
   share: 'Ibahagi',
   shareAsImages: 'Ibahagi ang mga pahina bilang larawan (JPG)',
+  sharedAsDownload:
+    'Hindi makapagbahagi ng file ang browser na ito, kaya na-save ang mga ito sa iyong downloads.',
   shareLongImage: 'Ibahagi bilang isang mahabang larawan',
   sign: 'Pumirma',
   signatureCount: (count) =>

@@ -262,6 +262,8 @@ export const appLocalizationsFr: AppLocalizations = {
   settings: 'Paramètres',
   share: 'Partager',
   shareAsImages: 'Partager les pages en images (JPG)',
+  sharedAsDownload:
+    'Ce navigateur ne peut pas partager de fichiers, ils ont donc été enregistrés dans vos téléchargements.',
   shareLongImage: 'Partager en une seule image longue',
   sign: 'Signer',
   signatureCount: (count) =>

@@ -245,6 +245,7 @@ export const appLocalizationsId: AppLocalizations = {
   settings: 'Pengaturan',
   share: 'Bagikan',
   shareAsImages: 'Bagikan halaman sebagai gambar (JPG)',
+  sharedAsDownload: 'Browser ini tidak dapat membagikan file, jadi file disimpan ke unduhan Anda.',
   shareLongImage: 'Bagikan sebagai satu gambar panjang',
   sign: 'Tanda tangani',
   signatureCount: (count) =>

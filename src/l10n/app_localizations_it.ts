@@ -258,6 +258,8 @@ export const appLocalizationsIt: AppLocalizations = {
   settings: 'Impostazioni',
   share: 'Condividi',
   shareAsImages: 'Condividi le pagine come immagini (JPG)',
+  sharedAsDownload:
+    'Questo browser non può condividere file, quindi sono stati salvati nei download.',
   shareLongImage: 'Condividi come un’unica immagine lunga',
   sign: 'Firma',
   signatureCount: (count) =>

@@ -247,6 +247,7 @@ export const appLocalizationsJa: AppLocalizations = {
   settings: '設定',
   share: '共有',
   shareAsImages: 'ページを画像で共有（JPG）',
+  sharedAsDownload: 'このブラウザではファイルを共有できないため、ダウンロードに保存しました。',
   shareLongImage: '1枚の縦長画像で共有',
   sign: '署名',
   signatureCount: (count) =>

@@ -240,6 +240,7 @@ export const appLocalizationsKo: AppLocalizations = {
   settings: '설정',
   share: '공유',
   shareAsImages: '페이지를 이미지로 공유(JPG)',
+  sharedAsDownload: '이 브라우저에서는 파일을 공유할 수 없어 다운로드 폴더에 저장했어요.',
   shareLongImage: '긴 이미지 하나로 공유',
   sign: '서명',
   signatureCount: (count) =>

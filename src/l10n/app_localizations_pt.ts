@@ -273,6 +273,8 @@ export const appLocalizationsPt: AppLocalizations = {
   settings: 'Configurações',
   share: 'Compartilhar',
   shareAsImages: 'Compartilhar páginas como imagens (JPG)',
+  sharedAsDownload:
+    'Este navegador não consegue compartilhar arquivos, então eles foram salvos nos seus downloads.',
   shareLongImage: 'Compartilhar como uma imagem longa',
   sign: 'Assinar',
   signatureCount: (count) =>

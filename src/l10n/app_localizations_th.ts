@@ -235,6 +235,7 @@ export const appLocalizationsTh: AppLocalizations = {
   settings: 'การตั้งค่า',
   share: 'แชร์',
   shareAsImages: 'แชร์หน้าเป็นรูปภาพ (JPG)',
+  sharedAsDownload: 'เบราว์เซอร์นี้แชร์ไฟล์ไม่ได้ จึงบันทึกไฟล์ไว้ในรายการดาวน์โหลดแทน',
   shareLongImage: 'แชร์เป็นรูปภาพยาวรูปเดียว',
   sign: 'เซ็นชื่อ',
   signatureCount: (count) =>

@@ -246,6 +246,8 @@ export const appLocalizationsVi: AppLocalizations = {
   settings: 'Cài đặt',
   share: 'Chia sẻ',
   shareAsImages: 'Chia sẻ trang dưới dạng ảnh (JPG)',
+  sharedAsDownload:
+    'Trình duyệt này không chia sẻ được tệp nên tệp đã được lưu vào mục tải xuống của bạn.',
   shareLongImage: 'Chia sẻ dưới dạng một ảnh dài',
   sign: 'Ký',
   signatureCount: (count) =>

@@ -234,6 +234,7 @@ export const appLocalizationsZh: AppLocalizations = {
   settings: '設定',
   share: '分享',
   shareAsImages: '以圖片分享頁面（JPG）',
+  sharedAsDownload: '呢個瀏覽器分享唔到檔案，所以已經儲存咗喺你嘅下載項目。',
   shareLongImage: '以長圖分享',
   sign: '簽名',
   signatureCount: (count) =>

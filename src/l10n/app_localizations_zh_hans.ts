@@ -233,6 +233,7 @@ export const appLocalizationsZhHans: AppLocalizations = {
   settings: '设置',
   share: '分享',
   shareAsImages: '以图片分享页面（JPG）',
+  sharedAsDownload: '此浏览器无法分享文件，已改为保存到你的下载内容中。',
   shareLongImage: '分享为长图',
   sign: '签名',
   signatureCount: (count) =>
