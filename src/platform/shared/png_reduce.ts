@@ -18,6 +18,9 @@ export interface ReducedPng extends PackedPixels {
   readonly orientation: number;
 }
 
+/** Compressed bytes handed to the inflater at a time: at most about 4 MB come out of it. */
+const inputSlice = 4096;
+
 /** Most bytes of rows and sums the decoder keeps; a wider file is refused. */
 const maxWorkingBytes = 64 * 1024 * 1024;
 
@@ -304,7 +307,15 @@ export async function decodePngReduced(
   const stream = new DecompressionStream('deflate');
   const writer = stream.writable.getWriter();
   const writing = (async () => {
-    for (const part of c.data) await writer.write(part as Uint8Array<ArrayBuffer>);
+    // Small slices: the stream queues all it inflates from one input chunk whatever the
+    // reader takes, and deflate inflates up to about a thousandfold (a bomb's single IDAT
+    // chunk would be queued as 768 MB). A slice waits until the output before it was read.
+    for (const part of c.data) {
+      for (let at = 0; at < part.length; at += inputSlice) {
+        await writer.ready;
+        await writer.write(part.subarray(at, at + inputSlice) as Uint8Array<ArrayBuffer>);
+      }
+    }
     await writer.close();
   })();
   // Failures show on the reading side too; this one only must not go unhandled.
