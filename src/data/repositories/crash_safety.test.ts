@@ -886,6 +886,8 @@ interface Figures {
   maxSteps: Record<string, number>;
   unfired: number;
   races: number;
+  /** How operations ended when the device was full: resolved, or the error's name and kind. */
+  noSpaceOutcomes: Record<string, number>;
   violations: number;
 }
 
@@ -897,6 +899,7 @@ const figures: Figures = {
   maxSteps: {},
   unfired: 0,
   races: 0,
+  noSpaceOutcomes: {},
   violations: 0,
 };
 
@@ -1002,6 +1005,12 @@ async function raceListing(
   return wrong;
 }
 
+function outcomeName(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const kind = (error as { kind?: unknown }).kind;
+  return typeof kind === 'string' ? `${error.name}(${kind})` : error.name;
+}
+
 async function runSeed(seed: number, base: string): Promise<string[]> {
   const violations: string[] = [];
   const pick = new Chooser(random(seed));
@@ -1080,6 +1089,10 @@ async function runSeed(seed: number, base: string): Promise<string[]> {
         figures.byStep[at] = (figures.byStep[at] ?? 0) + 1;
         if (!plan.fired) figures.unfired += 1;
         const label = `${where}, ${kind} at step ${at} (${steps[at - 1]})`;
+        if (kind === 'noSpace') {
+          const ended = run.outcome === 'resolved' ? 'resolved' : outcomeName(run.error);
+          figures.noSpaceOutcomes[ended] = (figures.noSpaceOutcomes[ended] ?? 0) + 1;
+        }
         const seen = await reopenAndObserve(faulted, clock, kind === 'crash');
         const wrong = [...seen.problems];
         if (!isOldOrNew(seen.state, before, after, operation.perPage ?? null)) {
@@ -1145,6 +1158,10 @@ afterAll(() => {
           `unfired ${figures.unfired}, listings raced ${figures.races}, violations ${figures.violations}`,
         `  operations: ${ops}`,
         `  faults by step: ${steps}`,
+        `  with no space left: ${Object.entries(figures.noSpaceOutcomes)
+          .sort()
+          .map(([ended, n]) => `${ended} ${n}`)
+          .join(', ')}`,
       ].join('\n'),
     );
   }
