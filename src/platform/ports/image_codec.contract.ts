@@ -4,7 +4,7 @@
  * (made by make_image_fixtures.mjs there).
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import { pngOfRows, pngHeaderOnly } from '../testing/png';
+import { pngChunk, pngHeaderOnly, pngOfRows } from '../testing/png';
 import type { ImageCodec, PackedPixels } from './image_codec';
 import { ImageDecodeException, ImageTooLargeException, reducedSize } from './image_codec';
 
@@ -166,6 +166,27 @@ export function imageCodecContract(
         );
         expectNear(at(image, 1, 14), channels === 4 ? [255, 255, 255, 255] : [255, 255, 255], 24);
       }
+    });
+
+    it.each([
+      ['at its own size', {}, [4, 8]],
+      ['reduced', { maxPixels: 8 }, [2, 4]],
+    ] as const)('turns a PNG by its eXIf orientation %s', async (_, limits, size) => {
+      // Stored 8 × 4, red on the left and blue on the right; orientation 6 turns it a quarter
+      // clockwise, so red comes on top.
+      const exif = Uint8Array.from([
+        0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0,
+      ]);
+      const png = await pngOfRows(
+        { width: 8, height: 4 },
+        () =>
+          Uint8Array.from({ length: 24 }, (_, i) => (i < 12 ? [255, 0, 0] : [0, 0, 255])[i % 3]!),
+        [pngChunk('eXIf', exif)],
+      );
+      const image = await codec.decodeRgb(png, limits);
+      expect([image.width, image.height]).toEqual(size);
+      expectNear(at(image, 0, 0), [255, 0, 0], 2);
+      expectNear(at(image, size[0] - 1, size[1] - 1), [0, 0, 255], 2);
     });
 
     it('averages a reduced PNG without colour from transparent pixels', async () => {
