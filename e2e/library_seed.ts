@@ -50,13 +50,18 @@ export async function seedScans(page: Page, scans: readonly SeedScan[]): Promise
         const manifest = {
           version: 1,
           revision: 0,
-          pages: session.pagePaths.map((p, i) => ({
-            id: `p${String(i + 1).padStart(3, '0')}`,
-            original: p.slice(p.lastIndexOf('/') + 1),
-            quarterTurns: 0,
-            filter: 'original',
-            ocrText: texts[i] ?? '',
-          })),
+          pages: session.pagePaths.map((p, i) => {
+            const original = p.slice(p.lastIndexOf('/') + 1);
+            // Text read from this very image, so it counts as current.
+            return {
+              id: `p${String(i + 1).padStart(3, '0')}`,
+              original,
+              quarterTurns: 0,
+              filter: 'original',
+              ocrText: texts[i] ?? '',
+              ocrSource: original,
+            };
+          }),
         };
         await fs.writeBytes(
           `${folder}/document.json`,

@@ -31,7 +31,7 @@ export function MenuPopover({ menu, onClosed }: { menu: MenuState | null; onClos
       ref={popover}
       isOpen={menu !== null}
       event={menu?.event}
-      aria-label={menu?.label}
+      htmlAttributes={{ role: 'dialog', 'aria-label': menu?.label }}
       className="pw-menu"
       onDidDismiss={() => {
         const item = chosen.current;
