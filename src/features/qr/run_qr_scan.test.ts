@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Container } from '../../app/container';
+import { ToastQueue } from '../../app/toast_queue';
 import { setDebugLogSink } from '../../core/utils/debug_log';
 import { appLocalizationsEn } from '../../l10n/app_localizations_en';
 import { PlatformException, setMethodCallHandler } from '../../platform/ports/method_channel';
@@ -24,11 +25,18 @@ afterEach(() => {
 });
 
 function screen(mounted = true) {
-  const shown = { toasts: [] as string[], sheets: [] as string[] };
+  const toasts = new ToastQueue();
+  const shown = {
+    // Nothing shows them here, so every toast asked for is still queued.
+    get toasts() {
+      return toasts.store.getState().queue.map((t) => t.message);
+    },
+    sheets: [] as string[],
+  };
   const host: QrScanScreen = {
     isMounted: () => mounted,
     texts: () => appLocalizationsEn,
-    showToast: (message) => shown.toasts.push(message),
+    toasts,
     showResultSheet: (text) => {
       shown.sheets.push(text);
       return Promise.resolve();

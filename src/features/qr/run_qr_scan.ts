@@ -1,5 +1,6 @@
 import type { Container } from '../../app/container';
 import { qrServiceProvider } from '../../app/providers';
+import type { ToastQueue } from '../../app/toast_queue';
 import { debugLog } from '../../core/utils/debug_log';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { QrException, qrNoCameraCode, type QrService } from '../../services/qr_service';
@@ -10,8 +11,8 @@ export interface QrScanScreen {
   isMounted(): boolean;
   /** The catalogue the screen shows now. */
   texts(): AppLocalizations;
-  /** A message bar at the bottom of the screen for 4 seconds. */
-  showToast(message: string): void;
+  /** The app's toast queue (a message bar at the bottom of the screen, 4 seconds). */
+  readonly toasts: ToastQueue;
   /** Shows the result sheet; resolves when it has been closed. */
   showResultSheet(text: string, service: QrService): Promise<void>;
 }
@@ -30,7 +31,9 @@ export async function runQrScan(screen: QrScanScreen, container: Container): Pro
     debugLog(`QR scan failed: ${String(error)}`);
     if (screen.isMounted()) {
       const texts = screen.texts();
-      screen.showToast(error.code === qrNoCameraCode ? texts.qrNoCamera : texts.qrFailed);
+      void screen.toasts.show({
+        message: error.code === qrNoCameraCode ? texts.qrNoCamera : texts.qrFailed,
+      });
     }
     return;
   }

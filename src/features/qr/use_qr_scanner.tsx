@@ -1,6 +1,7 @@
-import { IonModal, IonToast } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useContainer } from '../../app/container_react';
+import { toastQueueProvider } from '../../app/toast_queue';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 import type { QrService } from '../../services/qr_service';
 import { QrResultSheet } from './qr_result_sheet';
@@ -13,18 +14,18 @@ interface OpenSheet {
 }
 
 /**
- * The QR reader for a screen: `scan` runs the whole flow, `view` holds its sheet and toast
- * and must be rendered by the screen.
+ * The QR reader for a screen: `scan` runs the whole flow, `view` holds its sheet and must be
+ * rendered by the screen. Its messages go to the app's toast queue.
  */
 export function useQrScanner(): { scan: () => Promise<void>; view: ReactNode } {
   const container = useContainer();
+  const toasts = container.read(toastQueueProvider);
   const texts = useAppLocalizations();
   const textsRef = useRef(texts);
   const mounted = useRef(false);
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const pendingToast = useRef<string | null>(null);
-  const [toast, setToast] = useState<{ message: string; key: number } | null>(null);
 
   useEffect(() => {
     textsRef.current = texts;
@@ -41,53 +42,44 @@ export function useQrScanner(): { scan: () => Promise<void>; view: ReactNode } {
     () => ({
       isMounted: () => mounted.current,
       texts: () => textsRef.current,
-      showToast: (message) => setToast({ message, key: Date.now() }),
+      toasts,
       showResultSheet: (text, service) =>
         new Promise<void>((closed) => {
           setSheet({ text, service, closed });
           setSheetOpen(true);
         }),
     }),
-    [],
+    [toasts],
   );
 
   const scan = useCallback(() => runQrScan(screen, container), [screen, container]);
 
   const view = (
-    <>
-      <IonModal
-        isOpen={sheetOpen}
-        className="qr-result-sheet"
-        onDidDismiss={() => {
-          const closed = sheet?.closed;
-          setSheetOpen(false);
-          setSheet(null);
-          const message = pendingToast.current;
-          pendingToast.current = null;
-          if (message !== null && mounted.current) setToast({ message, key: Date.now() });
-          closed?.();
-        }}
-      >
-        {sheet && (
-          <QrResultSheet
-            text={sheet.text}
-            service={sheet.service}
-            onClose={(message) => {
-              pendingToast.current = message;
-              setSheetOpen(false);
-            }}
-          />
-        )}
-      </IonModal>
-      <IonToast
-        key={toast?.key}
-        isOpen={toast !== null}
-        message={toast?.message}
-        duration={4000}
-        onDidDismiss={() => setToast(null)}
-        data-testid="qrToast"
-      />
-    </>
+    <IonModal
+      isOpen={sheetOpen}
+      className="qr-result-sheet"
+      onDidDismiss={() => {
+        const closed = sheet?.closed;
+        setSheetOpen(false);
+        setSheet(null);
+        const message = pendingToast.current;
+        pendingToast.current = null;
+        // After the sheet has gone, so the message does not sit under it.
+        if (message !== null && mounted.current) void toasts.show({ message });
+        closed?.();
+      }}
+    >
+      {sheet && (
+        <QrResultSheet
+          text={sheet.text}
+          service={sheet.service}
+          onClose={(message) => {
+            pendingToast.current = message;
+            setSheetOpen(false);
+          }}
+        />
+      )}
+    </IonModal>
   );
 
   return { scan, view };
