@@ -16,6 +16,8 @@ import { LocalStorageService } from '../services/local_storage_service';
 import { SignatureStore } from '../services/signature_store';
 import { PdfImportService } from '../services/pdf_import_service';
 import { PdfShareService } from '../services/pdf_share_service';
+import { LongImageService } from '../services/long_image';
+import { PdfViewPages } from '../services/pdf_view_pages';
 import { AppSettingsService } from '../services/app_settings_service';
 import { NativeScannerService } from '../services/native_scanner_service';
 import type { ScannerService } from '../services/scanner_service';
@@ -181,5 +183,24 @@ export const pdfShareServiceProvider = singleService(
       fs: c.platform.fs,
       shareSheet: c.platform.shareSheet,
       printDialog: c.platform.printDialog,
+    }),
+);
+
+/** All pages stacked into one JPEG for sharing, in a background worker; stateless. */
+export const longImageServiceProvider = singleService(
+  'longImageService',
+  (c) => new LongImageService(c.platform.background),
+);
+
+/** The PDF viewer's pages at 150 dpi: pdf.js in a worker of its own per opening. */
+export const pdfViewPagesProvider = singleService(
+  'pdfViewPages',
+  (c) =>
+    new PdfViewPages({
+      fs: c.platform.fs,
+      paths: c.platform.paths,
+      background: c.platform.background,
+      rasterizer: c.platform.pdfRasterizer,
+      clock: () => c.platform.now(),
     }),
 );

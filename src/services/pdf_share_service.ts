@@ -119,6 +119,17 @@ export class PdfShareService {
     }
   }
 
+  /** The file's size in bytes, for the PDF menu; null when it is not there. */
+  async fileSize(path: string): Promise<number | null> {
+    try {
+      const stat = await this.fs.stat(path);
+      return stat?.kind === 'file' ? stat.size : null;
+    } catch (error) {
+      debugLog(`Reading the size of ${path} failed: ${String(error)}`);
+      return null;
+    }
+  }
+
   private _sheet(): ShareSheet {
     if (this.shareSheet === undefined) throw new Error('No share sheet on this platform');
     return this.shareSheet;
