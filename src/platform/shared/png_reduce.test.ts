@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { SharpImageCodec } from '../node/sharp_image_codec';
 import { ImageDecodeException } from '../ports/image_codec';
 import { pngChunk, pngOfRows, type PngHeader } from '../testing/png';
-import { decodePngReduced, exifOrientation } from './png_reduce';
+import { exifOrientation } from './image_header';
+import { decodePngReduced } from './png_reduce';
 
 const codec = new SharpImageCodec();
 

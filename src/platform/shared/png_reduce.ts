@@ -12,6 +12,7 @@
  */
 import type { PackedPixels } from '../ports/image_codec';
 import { ImageDecodeException, ImageTooLargeException } from '../ports/image_codec';
+import { exifOrientation } from './image_header';
 
 export interface ReducedPng extends PackedPixels {
   /** The EXIF orientation of an eXIf chunk (1 to 8), 1 without one. */
@@ -82,26 +83,6 @@ function readChunks(bytes: Uint8Array): Chunks {
   if (header.colorType === 3 && palette === null) fail('palette PNG without a palette');
   if (data.length === 0) fail('PNG without image data');
   return { ...header, palette, transparency, exif, data };
-}
-
-/** The orientation tag (0x0112) of IFD0 of a TIFF-structured EXIF block; 1 when absent. */
-export function exifOrientation(exif: Uint8Array): number {
-  if (exif.length < 8) return 1;
-  const view = new DataView(exif.buffer, exif.byteOffset, exif.byteLength);
-  const little = exif[0] === 0x49 && exif[1] === 0x49;
-  if (!little && !(exif[0] === 0x4d && exif[1] === 0x4d)) return 1;
-  const ifd = view.getUint32(4, little);
-  if (ifd + 2 > exif.length) return 1;
-  const count = view.getUint16(ifd, little);
-  for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + i * 12;
-    if (entry + 12 > exif.length) return 1;
-    if (view.getUint16(entry, little) === 0x0112) {
-      const value = view.getUint16(entry + 8, little);
-      return value >= 1 && value <= 8 ? value : 1;
-    }
-  }
-  return 1;
 }
 
 /** Undoes one row's filter in place; `prev` is the row above, already unfiltered. */

@@ -181,11 +181,11 @@ describe('WebImageCodec pixel budget', () => {
   });
 
   it('refuses a format it cannot reduce while decoding once it is too large to decode whole', async () => {
-    // A GIF header claiming 8000 × 5000: 40 million pixels, over the whole-decode limit.
+    // A GIF header claiming 10000 × 8000: 80 million pixels, over the whole-decode limit.
     const gif = Uint8Array.from(
-      [...'GIF89a'].map((c) => c.charCodeAt(0)).concat([0x40, 0x1f, 0x88, 0x13, 0, 0, 0]),
+      [...'GIF89a'].map((c) => c.charCodeAt(0)).concat([0x10, 0x27, 0x40, 0x1f, 0, 0, 0]),
     );
-    expect(8000 * 5000).toBeGreaterThan(fullDecodeMaxPixels);
+    expect(10000 * 8000).toBeGreaterThan(fullDecodeMaxPixels);
     await expect(new WebImageCodec().decodeRgb(gif)).rejects.toBeInstanceOf(ImageTooLargeException);
   });
 });

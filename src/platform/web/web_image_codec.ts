@@ -18,8 +18,9 @@
  * reduced size, and a non-interlaced PNG row by row straight to the reduced size
  * (png_reduce.ts); both are then area-averaged to exactly `reducedSize`, the size the Node
  * codec gives too. Anything else (other formats, interlaced PNG, a JPEG where there is no
- * `ImageDecoder`, as in Safari) is decoded whole only up to `fullDecodeMaxPixels` and refused
- * beyond it, because browsers decode those at full size whatever resize is asked for.
+ * `ImageDecoder`, as in Safari) is asked of `createImageBitmap` at the reduced size, but only
+ * up to `fullDecodeMaxPixels` and refused beyond it, because browsers may decode those at full
+ * size first whatever resize is asked for (Chromium does).
  *
  * Encoding draws the pixels on an `OffscreenCanvas` and asks it for JPEG.
  */
@@ -36,10 +37,11 @@ import { readImageHeader, type ImageHeader } from '../shared/image_header';
 import { decodePngReduced } from '../shared/png_reduce';
 
 /**
- * Most pixels decoded whole when a reduced decode is not possible: 2^25 (33.5 million) is a
- * 134 MB bitmap, about what a phone's browser tab still survives beside the app.
+ * Most pixels decoded whole when the browser cannot reduce while decoding: 2^26 (67 million)
+ * is a 268 MB bitmap, about what a phone's browser tab survives beside the app, and takes the
+ * 48- and 50-megapixel photos of today's phones where there is no `ImageDecoder` (Safari).
  */
-export const fullDecodeMaxPixels = 2 ** 25;
+export const fullDecodeMaxPixels = 2 ** 26;
 
 /** The parts of WebCodecs' ImageDecoder (not in TypeScript's DOM library) that we use. */
 interface ImageDecoderLike {
@@ -131,6 +133,8 @@ export class WebImageCodec implements ImageCodec {
     limits: DecodeLimits,
   ): Promise<PackedPixels> {
     const target = reducedSize(header.width, header.height, limits.maxPixels);
+    const upright =
+      header.orientation >= 5 ? { width: target.height, height: target.width } : target;
     if (header.type === 'image/png' && !header.interlaced) {
       const png = await decodePngReduced(bytes, target.width, target.height, channels);
       const { rotation, flip } = exifTurns(png.orientation);
@@ -149,22 +153,18 @@ export class WebImageCodec implements ImageCodec {
         width: Math.ceil((header.width * n) / 8),
         height: Math.ceil((header.height * n) / 8),
       };
-      if (desired.width * desired.height <= fullDecodeMaxPixels) {
-        const decoded = await decodeWithImageDecoder(bytes, channels, desired);
-        if (decoded !== null) {
-          // The upright target: the frame's sides swap with its orientation.
-          const swapped = decoded.width > decoded.height !== header.width > header.height;
-          const upright = swapped ? { width: target.height, height: target.width } : target;
-          return decoded.width >= upright.width && decoded.height >= upright.height
-            ? resized(decoded, channels, upright)
-            : fitWithin(decoded, channels, limits.maxPixels);
-        }
+      const decoded = await decodeWithImageDecoder(bytes, channels, desired);
+      if (decoded !== null) {
+        return decoded.width >= upright.width && decoded.height >= upright.height
+          ? resized(decoded, channels, upright)
+          : fitWithin(decoded, channels, limits.maxPixels);
       }
     }
     if (header.width * header.height > fullDecodeMaxPixels) {
       throw new ImageTooLargeException(header.width, header.height);
     }
-    return fitWithin(await this.decodeWhole(bytes, channels), channels, limits.maxPixels);
+    // Asked for at the reduced size, so at least the read-back canvas stays within the budget.
+    return resized(await decodeWithBitmap(bytes, channels, upright), channels, upright);
   }
 }
 
@@ -350,13 +350,19 @@ export function orientAndPack(
 
 // ---- createImageBitmap path -------------------------------------------------------------------
 
-async function decodeWithBitmap(bytes: Uint8Array, channels: 3 | 4): Promise<PackedPixels> {
+/** `size`, when given, is the upright size to scale to while decoding. */
+async function decodeWithBitmap(
+  bytes: Uint8Array,
+  channels: 3 | 4,
+  size?: { width: number; height: number },
+): Promise<PackedPixels> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
       imageOrientation: 'from-image',
       premultiplyAlpha: 'none',
       colorSpaceConversion: 'none',
+      ...(size && { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' }),
     });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
