@@ -1,10 +1,8 @@
 import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { chromiumArgs, chromiumPath } from '../tools/chromium.ts';
-import { openApp } from './app_handle';
 
 /**
  * The camera journeys' shared parts. Chromium's fake camera plays a YUV4MPEG2 file. The full-resolution photo would make a large
@@ -75,22 +73,7 @@ export async function fakeCameraFile(
   return { path, width: info.width, height: info.height };
 }
 
-// ---- Journey steps ---------------------------------------------------------------------
-
-/** The message bar on screen. */
-export const shownToast = (page: Page) => page.locator('ion-toast:not(.overlay-hidden)');
-
-export async function scanWithCamera(page: Page): Promise<void> {
-  await openApp(page);
-  await page.getByTestId('home-scan').click();
-}
-
-/** Nothing was opened or saved, and the scan buttons are free again. */
-export async function expectNoScan(page: Page): Promise<void> {
-  await expect(page.getByTestId('captureView')).toHaveCount(0);
-  expect(await page.evaluate(() => globalThis.__pagewell!.storage.listSessions())).toEqual([]);
-  await expect(page.getByTestId('home-scan')).toBeEnabled();
-}
+// ---- Watching the camera -----------------------------------------------------------
 
 /** Keeps every camera stream the page opens, to see that the camera views stop it. */
 export async function watchCamera(page: Page): Promise<void> {
@@ -114,20 +97,3 @@ export const cameraTracks = (page: Page) =>
       s.getTracks().map((t) => t.readyState),
     ),
   );
-
-/**
- * Launch options for Chromium with a fake camera playing `videoFile`. With `grant` false the
- * browser asks for the camera instead of granting it: `--use-fake-ui-for-media-stream`
- * overrides even an explicit deny, so a refusal can only be tested without it.
- */
-export function fakeCameraLaunch(videoFile: string, { grant = true } = {}) {
-  return {
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs,
-      ...(grant ? ['--use-fake-ui-for-media-stream'] : []),
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${videoFile}`,
-    ],
-  };
-}

@@ -1,45 +1,66 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openApp, writePhotos } from './app_handle';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 /** Every test starts from an empty library: each Playwright test gets a fresh profile. */
 
-async function scanFolder(page: Page) {
-  return page.evaluate(async () => {
-    const fs = globalThis.__pagewell!.platform.fs;
-    const root = '/documents/scans';
-    return (await fs.stat(root)) ? (await fs.list(root)).map((e) => e.name).sort() : [];
-  });
+/**
+ * Writes `count` real JPEG photos made by the browser's own encoder into `dir`, through the
+ * app's file system. Noise makes them large: about `side`² × 1.5 bytes each at full quality.
+ */
+async function writePhotos(page: Page, dir: string, count: number, side: number) {
+  return page.evaluate(
+    async ({ dir, count, side }) => {
+      const fs = globalThis.__pagewell!.platform.fs;
+      await fs.createDirectory(dir, { recursive: true });
+      const paths: string[] = [];
+      for (let i = 1; i <= count; i++) {
+        const canvas = new OffscreenCanvas(side, side);
+        const ctx = canvas.getContext('2d')!;
+        const image = ctx.createImageData(side, side);
+        for (let p = 0; p < image.data.length; p++) {
+          image.data[p] = p % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+        }
+        ctx.putImageData(image, 0, 0);
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+        const path = `${dir}/photo_${i}.jpg`;
+        await fs.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+        paths.push(path);
+      }
+      return paths;
+    },
+    { dir, count, side },
+  );
 }
 
-test('starts on the shell with its four tabs, Home selected', async ({ page }) => {
-  await openApp(page);
-  await expect(page).toHaveURL(/\/home$/);
-  for (const tab of ['home', 'files', 'tools', 'me']) {
-    await expect(page.getByTestId(`tab-${tab}`)).toBeVisible();
+test('starts on the shell with its four tabs, Home selected', async ({ app }) => {
+  const home = await app.open();
+  for (const tab of ['home', 'files', 'tools', 'me'] as const) {
+    await expect(home.tabs.tab(tab)).toBeVisible();
   }
-  await expect(page.getByTestId('tab-home')).toHaveClass(/tab-selected/);
-  await page.getByTestId('tab-me').click();
-  await expect(page).toHaveURL(/\/me$/);
-  await expect(page.getByTestId('tab-me')).toHaveClass(/tab-selected/);
-  await page.screenshot({ path: 'test-results/shell.png' });
+  await home.tabs.open('me');
+  await expect(home.tabs.tab('home')).not.toHaveAttribute('aria-selected', 'true');
+  await app.page.screenshot({ path: test.info().outputPath('shell.png') });
 });
 
-test('a setting written before a reload is read by the next start-up', async ({ page }) => {
-  await openApp(page);
+test('a setting written before a reload is read by the next start-up', async ({ app }) => {
+  const { page } = app;
+  await app.open();
   await expect(page.locator('html')).toHaveAttribute('data-theme-mode', 'system');
-  await page.evaluate(() => globalThis.__pagewell!.library.setSetting('theme', 'dark'));
-  await page.reload();
-  await page.locator('ion-tab-bar').waitFor();
+  await app.setSetting('theme', 'dark');
+  await app.reload();
+  await app.started();
   await expect(page.locator('html')).toHaveAttribute('data-theme-mode', 'dark');
   await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
-  expect(await page.evaluate(() => globalThis.__pagewell!.library.setting('theme'))).toBe('dark');
-  await page.screenshot({ path: 'test-results/shell-dark.png' });
+  expect(await app.setting('theme')).toBe('dark');
+  await page.screenshot({ path: test.info().outputPath('shell-dark.png') });
 });
 
 test('saving two photos fills a staging folder, renames it, and lists the scan', async ({
-  page,
+  app,
+  storage,
 }) => {
-  await openApp(page);
+  const { page } = app;
+  await app.open();
   const sources = await writePhotos(page, '/tmp/scanner', 2, 64);
   const result = await page.evaluate(async (sources) => {
     const app = globalThis.__pagewell!;
@@ -52,8 +73,7 @@ test('saving two photos fills a staging folder, renames it, and lists the scan',
     const saved = await app.storage.saveSession(sources);
     app.platform.fs.rename = rename;
     const listed = await app.storage.listSessions();
-    const sourcesLeft = await Promise.all(sources.map((s) => app.platform.fs.stat(s)));
-    return { saved, renames, listed, sourcesLeft };
+    return { saved, renames, listed };
   }, sources);
 
   const id = result.saved.id;
@@ -66,14 +86,17 @@ test('saving two photos fills a staging folder, renames it, and lists the scan',
     `/documents/scans/${id}/page_001.jpg`,
     `/documents/scans/${id}/page_002.jpg`,
   ]);
-  expect(result.sourcesLeft).toEqual([null, null]);
-  expect(await scanFolder(page)).toEqual([id]);
+  // On disk: the sources are gone and only the finished folder is left.
+  expect(await storage.list('/tmp/scanner')).toEqual([]);
+  expect(await storage.list('/documents/scans')).toEqual([id]);
 });
 
 test('with storage nearly full a save fails as low storage and leaves nothing behind', async ({
-  page,
+  app,
+  storage,
 }) => {
-  await openApp(page);
+  const { page } = app;
+  await app.open();
   const sources = await writePhotos(page, '/tmp/scanner', 2, 700);
   const origin = new URL(page.url()).origin;
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
@@ -108,7 +131,7 @@ test('with storage nearly full a save fails as low storage and leaves nothing be
     message: 'Not enough free storage to save the scan.',
     code: 28,
   });
-  expect(await scanFolder(page)).toEqual([]);
+  expect(await storage.list('/documents/scans')).toEqual([]);
   const sizes = await page.evaluate(
     (sources) => Promise.all(sources.map((s) => globalThis.__pagewell!.platform.fs.stat(s))),
     sources,
@@ -117,11 +140,13 @@ test('with storage nearly full a save fails as low storage and leaves nothing be
 });
 
 test('a second tab does not open the library until the user takes it over', async ({
-  page,
+  app,
   context,
 }) => {
-  await openApp(page);
-  await page.evaluate(() => globalThis.__pagewell!.library.setSetting('view', 'grid'));
+  const { page } = app;
+  await app.open();
+  await app.setSetting('view', 'grid');
+  const useHere = (tab: Page) => tab.getByTestId('use-here');
 
   const second = await context.newPage();
   await second.goto('/');
@@ -138,17 +163,17 @@ test('a second tab does not open the library until the user takes it over', asyn
     );
   expect(await workers()).toEqual([]);
   // The first tab keeps working meanwhile.
-  expect(await page.evaluate(() => globalThis.__pagewell!.library.setting('view'))).toBe('grid');
-  await second.screenshot({ path: 'test-results/other-tab.png' });
+  expect(await app.setting('view')).toBe('grid');
+  await second.screenshot({ path: test.info().outputPath('other-tab.png') });
 
-  await second.getByTestId('use-here').click();
+  await useHere(second).click();
   await second.locator('ion-tab-bar').waitFor();
   await expect(page.getByTestId('other-tab-screen')).toBeVisible();
   expect(await second.evaluate(() => globalThis.__pagewell!.library.setting('view'))).toBe('grid');
 
   // And back: the first tab reloads and takes the library over without asking again.
-  await page.getByTestId('use-here').click();
-  await page.locator('ion-tab-bar').waitFor();
+  await useHere(page).click();
+  await app.started();
   await expect(second.getByTestId('other-tab-screen')).toBeVisible();
-  expect(await page.evaluate(() => globalThis.__pagewell!.library.setting('view'))).toBe('grid');
+  expect(await app.setting('view')).toBe('grid');
 });

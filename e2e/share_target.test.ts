@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
 import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { openApp } from './app_handle';
+import { expect, test } from './fixtures';
+import type { ScanOnDisk, StorageInspector } from './storage_inspector';
 
 /**
  * Files shared into the app: the service worker catches the share target's multipart POST,
@@ -17,69 +17,44 @@ const shared = [
 ];
 const imageSizes = shared.slice(0, 2).map((file) => statSync(file).size);
 
-test.beforeEach(async ({ page }) => {
-  await openApp(page);
+test.beforeEach(async ({ app, page }) => {
+  await app.open();
   // The first version of the worker takes the page it was registered from.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
     timeout: 30_000,
   });
 });
 
-interface ScanOnDisk {
-  pages: { name: string; size: number }[];
-}
-
-/** The scans on disk, fewest pages last, once `count` of them exist. */
-async function scansOnDisk(page: Page, count: number): Promise<ScanOnDisk[]> {
+/** The scans on disk, most pages first, once `count` of them exist. */
+async function scansOnDisk(storage: StorageInspector, count: number): Promise<ScanOnDisk[]> {
   await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const storage = globalThis.__pagewell?.storage;
-          return storage ? (await storage.listSessions()).length : 0;
-        }),
-      { timeout: 30_000 },
-    )
+    .poll(async () => (await storage.scans()).length, { timeout: 30_000 })
     .toBeGreaterThanOrEqual(count);
-  return page.evaluate(async () => {
-    const app = globalThis.__pagewell!;
-    const scans: ScanOnDisk[] = [];
-    for (const session of await app.storage.listSessions()) {
-      const pages = [];
-      for (const path of session.pagePaths) {
-        const stat = await app.platform.fs.stat(path);
-        pages.push({ name: path.slice(path.lastIndexOf('/') + 1), size: stat?.size ?? -1 });
-      }
-      scans.push({ pages });
-    }
-    return scans.sort((a, b) => b.pages.length - a.pages.length);
-  });
+  const scans = await storage.scans();
+  return scans.sort((a, b) => b.pages.length - a.pages.length);
 }
 
-async function folderNames(page: Page, dir: string): Promise<string[]> {
-  return page.evaluate(async (dir) => {
-    const fs = globalThis.__pagewell!.platform.fs;
-    return (await fs.stat(dir)) ? (await fs.list(dir)).map((e) => e.name) : [];
-  }, dir);
-}
+const namesAndSizes = (scan: ScanOnDisk) => scan.pages.map(({ name, size }) => ({ name, size }));
 
-async function expectSharedScans(page: Page): Promise<void> {
-  const scans = await scansOnDisk(page, 2);
+async function expectSharedScans(storage: StorageInspector): Promise<void> {
+  const scans = await scansOnDisk(storage, 2);
   expect(scans).toHaveLength(2);
   // The two photos in the order they were shared, as they were.
-  expect(scans[0]!.pages).toEqual([
+  expect(namesAndSizes(scans[0]!)).toEqual([
     { name: 'page_001.jpg', size: imageSizes[0] },
     { name: 'page_002.jpg', size: imageSizes[1] },
   ]);
   // The PDF's one page, rasterised.
-  expect(scans[1]!.pages).toEqual([{ name: 'page_001.jpg', size: expect.any(Number) }]);
+  expect(namesAndSizes(scans[1]!)).toEqual([{ name: 'page_001.jpg', size: expect.any(Number) }]);
   expect(scans[1]!.pages[0]!.size).toBeGreaterThan(1000);
-  expect(await folderNames(page, '/documents/share_inbox')).toEqual([]);
-  await expect.poll(() => folderNames(page, '/documents/share_taken')).toEqual([]);
+  expect(await storage.list('/documents/share_inbox')).toEqual([]);
+  await expect.poll(() => storage.list('/documents/share_taken')).toEqual([]);
 }
 
 test('a share from another app opens the app on new scans of the photos and the PDF', async ({
+  app,
   page,
+  storage,
 }) => {
   // What the phone sends: a multipart form POST navigation to the share action.
   await page.evaluate(() => {
@@ -104,12 +79,15 @@ test('a share from another app opens the app on new scans of the photos and the 
     page.evaluate(() => document.querySelector('form')!.submit()),
   ]);
 
-  await page.locator('ion-tab-bar').waitFor();
-  await expectSharedScans(page);
-  await page.screenshot({ path: 'test-results/share-target.png' });
+  await app.started();
+  await expectSharedScans(storage);
+  await page.screenshot({ path: test.info().outputPath('share-target.png') });
 });
 
-test('an open app is told of a share and imports it without reloading', async ({ page }) => {
+test('an open app is told of a share and imports it without reloading', async ({
+  page,
+  storage,
+}) => {
   const files = shared.map((file) => ({
     name: file.slice(file.lastIndexOf('/') + 1),
     type: file.endsWith('.pdf') ? 'application/pdf' : 'image/jpeg',
@@ -132,11 +110,12 @@ test('an open app is told of a share and imports it without reloading', async ({
   }, files);
 
   expect(status).toBe('opaqueredirect');
-  await expectSharedScans(page);
+  await expectSharedScans(storage);
   expect(await page.evaluate(() => (globalThis as { pageLoad?: string }).pageLoad)).toBe('first');
 });
 
 test('with the network gone the app still starts, on any of its routes', async ({
+  app,
   page,
   context,
 }) => {
@@ -144,12 +123,10 @@ test('with the network gone the app still starts, on any of its routes', async (
   await page.evaluate(() => navigator.serviceWorker.ready);
   await context.setOffline(true);
   try {
-    await page.goto('/files');
-    await page.locator('ion-tab-bar').waitFor();
-    await expect(page.getByTestId('tab-files')).toHaveClass(/tab-selected/);
-    await page.reload();
-    await page.locator('ion-tab-bar').waitFor();
-    expect(await page.evaluate(() => globalThis.__pagewell !== undefined)).toBe(true);
+    await app.openAt('/files');
+    await expect(app.tabs.tab('files')).toHaveAttribute('aria-selected', 'true');
+    await app.reload();
+    await app.started();
   } finally {
     await context.setOffline(false);
   }
@@ -157,6 +134,7 @@ test('with the network gone the app still starts, on any of its routes', async (
 
 test('a share that does not fit keeps the files stored before it and leaves no part behind', async ({
   page,
+  storage,
 }) => {
   const origin = new URL(page.url()).origin;
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
@@ -175,11 +153,12 @@ test('a share that does not fit keeps the files stored before it and leaves no p
     }, small);
     expect(status).toBe('opaqueredirect');
 
-    const scans = await scansOnDisk(page, 1);
-    expect(scans).toEqual([{ pages: [{ name: 'page_001.jpg', size: small.length }] }]);
+    const scans = await scansOnDisk(storage, 1);
+    expect(scans).toHaveLength(1);
+    expect(namesAndSizes(scans[0]!)).toEqual([{ name: 'page_001.jpg', size: small.length }]);
   } finally {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   }
-  expect(await folderNames(page, '/documents/share_inbox')).toEqual([]);
-  await expect.poll(() => folderNames(page, '/documents/share_taken')).toEqual([]);
+  expect(await storage.list('/documents/share_inbox')).toEqual([]);
+  await expect.poll(() => storage.list('/documents/share_taken')).toEqual([]);
 });
