@@ -5,7 +5,6 @@ import {
   IonRouterOutlet,
   IonTabBar,
   IonTabButton,
-  IonToast,
   NavContext,
   type NavContextState,
   useIonRouter,
@@ -22,7 +21,6 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
-import { useStore } from 'zustand';
 import { debugLog } from '../core/utils/debug_log';
 import { FilesTab } from '../features/home/files_tab';
 import { HomeTab } from '../features/home/home_tab';
@@ -31,11 +29,11 @@ import { ScanButton } from '../features/home/scan_button';
 import { showScanFeedback } from '../features/scanner/scan_feedback';
 import { importSharedFiles } from '../features/scanner/shared_files';
 import type { AppLocalizations } from '../l10n/app_localizations';
+import { AppToast, tabBarId } from './app_toast';
 import { shareIntakeServiceProvider } from './providers';
 import { useScreenContext, type ScreenContext } from './screen_context';
 import { MePlaceholder, ToolsPlaceholder } from './tab_placeholders';
 import { useAppLocalizations } from './use_app_localizations';
-import { durationOf } from './toast_queue';
 
 export type TabName = 'home' | 'files' | 'tools' | 'me';
 
@@ -109,35 +107,6 @@ function useSharedImport(context: ScreenContext, selectTab: (tab: TabName) => vo
   }, [context]);
 }
 
-/** Stand-in for the app's toast view: the queue's first toast above the navigation bar. */
-function ShellToast({ context }: { context: ScreenContext }) {
-  const toast = useStore(context.toasts.store, (s) => s.queue[0] ?? null);
-  if (toast === null) return null;
-  return (
-    <IonToast
-      key={toast.id}
-      isOpen
-      message={toast.message}
-      data-testid={toast.testId}
-      duration={durationOf(toast)}
-      positionAnchor="pagewell-tab-bar"
-      swipeGesture="vertical"
-      buttons={
-        toast.action
-          ? [
-              {
-                text: toast.action.label,
-                htmlAttributes: toast.action.testId ? { 'data-testid': toast.action.testId } : {},
-                handler: toast.action.run,
-              },
-            ]
-          : []
-      }
-      onDidDismiss={() => context.toasts.dismiss(toast.id)}
-    />
-  );
-}
-
 const ignore = () => {};
 
 /**
@@ -182,7 +151,7 @@ export function AppShell() {
         <Route path="/me" element={<MePlaceholder />} />
         <Route path="*" element={<Navigate to="/home" replace />} />
       </IonRouterOutlet>
-      <nav className="pw-nav" id="pagewell-tab-bar">
+      <nav className="pw-nav" id={tabBarId}>
         <TabBarNavigation selected={selected}>
           <IonTabBar>
             {tabSlots.map((t) => (
@@ -201,7 +170,7 @@ export function AppShell() {
         </TabBarNavigation>
         <ScanButton inTabBar />
       </nav>
-      <ShellToast context={context} />
+      <AppToast />
     </IonPage>
   );
 }
