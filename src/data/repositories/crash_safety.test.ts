@@ -11,7 +11,8 @@
  * folder on disk with its title and folder kept, and nothing left behind after the sweep.
  * Each operation also runs once beside a library listing paused on its scan between the
  * manifest read and the folder listing: the listing must show the scan old or new, and its
- * sync must keep every title and folder.
+ * sync must keep every title and folder. And it is held at each write step while the app's
+ * leftover sweep runs beside it: the sweep must take nothing the operation still needs.
  *
  * PAGEWELL_FAULT_SEEDS=200 runs more seeds (default 3), PAGEWELL_FAULT_OPS longer sequences
  * (default 30 operations a seed, the first of them a tour of every kind).
@@ -392,7 +393,10 @@ function explain(seen: LibraryState, before: LibraryState, after: LibraryState):
   for (const id of [...ids].sort()) {
     const now = seen.scans[id];
     if (same(now, before.scans[id]) || same(now, after.scans[id])) continue;
-    let text = `${id} is ${scanSummary(now)}, old ${scanSummary(before.scans[id])}, new ${scanSummary(after.scans[id])}`;
+    let text =
+      before === after
+        ? `${id} is ${scanSummary(now)}, alone ${scanSummary(after.scans[id])}`
+        : `${id} is ${scanSummary(now)}, old ${scanSummary(before.scans[id])}, new ${scanSummary(after.scans[id])}`;
     const lost = (before.scans[id]?.pages ?? [])
       .filter((p) => after.scans[id]?.pages.some((q) => q.original === p.original) ?? false)
       .filter(
@@ -886,6 +890,7 @@ interface Figures {
   maxSteps: Record<string, number>;
   unfired: number;
   races: number;
+  sweeps: number;
   /** How operations ended when the device was full: resolved, or the error's name and kind. */
   noSpaceOutcomes: Record<string, number>;
   violations: number;
@@ -899,6 +904,7 @@ const figures: Figures = {
   maxSteps: {},
   unfired: 0,
   races: 0,
+  sweeps: 0,
   noSpaceOutcomes: {},
   violations: 0,
 };
@@ -1005,6 +1011,57 @@ async function raceListing(
   return wrong;
 }
 
+/**
+ * Holds `operation` at write step `at`, runs the app's leftover sweep meanwhile as far as it
+ * gets, then lets the operation finish: what is wrong.
+ */
+async function sweepBeside(
+  dir: string,
+  operation: Operation,
+  at: number,
+  after: LibraryState,
+  clock: number,
+  dryOutcome: 'resolved' | 'rejected',
+): Promise<string[]> {
+  const plan = FaultPlan.pausing(at);
+  const world = openWorld(dir, plan, clock);
+  const wrong: string[] = [];
+  try {
+    const done = operation.run(world).then(
+      () => 'resolved' as const,
+      () => 'rejected' as const,
+    );
+    await Promise.race([plan.reached, done]);
+    let swept = false;
+    const sweep = world.repo.sweepLeftovers().then(
+      () => (swept = true),
+      (error: unknown) => {
+        swept = true;
+        wrong.push(`the sweep failed: ${String(error)}`);
+      },
+    );
+    // The sweep goes on until it is done, or waits with no file call under way and none
+    // made for a turn of the event loop: then it is queued behind the held operation.
+    for (;;) {
+      const calls = world.fs.calls;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (swept || (world.fs.inFlight === 0 && world.fs.calls === calls)) break;
+    }
+    plan.release();
+    const outcome = await done;
+    await sweep;
+    if (outcome !== dryOutcome) wrong.push(`the operation ${outcome} beside the sweep`);
+  } finally {
+    await closeWorld(world);
+  }
+  const final = await reopenAndObserve(dir, clock, false);
+  wrong.push(...final.problems);
+  if (!same(final.state, after)) {
+    wrong.push(`ended unlike the run alone: ${explain(final.state, after, after)}`);
+  }
+  return wrong;
+}
+
 function outcomeName(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const kind = (error as { kind?: unknown }).kind;
@@ -1077,6 +1134,17 @@ async function runSeed(seed: number, base: string): Promise<string[]> {
       const wrong = await raceListing(faulted, operation, before, after, clock, dry.outcome);
       if (wrong.length > 0)
         violations.push(`${where}, beside a paused listing: ${wrong.join('; ')}`);
+    }
+
+    for (let at = 1; at <= steps.length; at++) {
+      copyTree(current, faulted);
+      figures.sweeps += 1;
+      const wrong = await sweepBeside(faulted, operation, at, after, clock, dry.outcome);
+      if (wrong.length > 0) {
+        violations.push(
+          `${where}, sweep while step ${at} (${steps[at - 1]}) was held: ${wrong.join('; ')}`,
+        );
+      }
     }
 
     for (let at = 1; at <= steps.length; at++) {
@@ -1155,7 +1223,7 @@ afterAll(() => {
         `fault injection: ${seedCount} seeds, ${figures.operations} operations, ` +
           `${figures.faults.noSpace + figures.faults.crash} faults ` +
           `(noSpace ${figures.faults.noSpace}, crash ${figures.faults.crash}), ` +
-          `unfired ${figures.unfired}, listings raced ${figures.races}, violations ${figures.violations}`,
+          `unfired ${figures.unfired}, listings raced ${figures.races}, sweeps beside a held step ${figures.sweeps}, violations ${figures.violations}`,
         `  operations: ${ops}`,
         `  faults by step: ${steps}`,
         `  with no space left: ${Object.entries(figures.noSpaceOutcomes)

@@ -11,7 +11,7 @@
  *   A test then builds fresh services on the same folder and database file, as after a restart.
  *
  * A dry run (no fault) counts and describes the steps, so that a test can fail each one in
- * turn. A recursive removal of a folder is taken entry by entry, deepest first, one step per
+ * turn, or hold each one in turn while something else runs beside the operation. A recursive removal of a folder is taken entry by entry, deepest first, one step per
  * entry: that is how the platforms delete a tree, and a crash can stop them half-way.
  */
 import type { DirectoryEntry, FileStat, FileSystem } from '../ports/file_system';
@@ -49,6 +49,34 @@ export class FaultPlan {
     return new FaultPlan();
   }
 
+  /**
+   * Holds step `at` (from 1) before it is carried out, until `release`; `reached` resolves
+   * when the step is held (or never, when there is no such step).
+   */
+  static pausing(at: number): FaultPlan {
+    const plan = new FaultPlan();
+    plan.pause = { at, gate: new Promise<void>((resolve) => (plan.release = resolve)) };
+    plan.reached = new Promise<void>((resolve) => (plan.arrive = resolve));
+    return plan;
+  }
+
+  /** Lets a held step go on. */
+  release: () => void = () => {};
+  /** Resolves once the step to hold is held. */
+  reached: Promise<void> = Promise.resolve();
+  private arrive: () => void = () => {};
+  private pause: { at: number; gate: Promise<void> } | null = null;
+  private holding: Promise<void> | null = null;
+
+  /** Waits when the step just counted is the one to hold. */
+  async held(): Promise<void> {
+    const gate = this.holding;
+    if (gate === null) return;
+    this.holding = null;
+    this.arrive();
+    await gate;
+  }
+
   /** Fails step `at` (from 1) with `kind`. */
   static failing(kind: FaultKind, at: number): FaultPlan {
     const plan = new FaultPlan();
@@ -84,6 +112,7 @@ export class FaultPlan {
     this.alive();
     this.steps.push(description);
     const number = this.steps.length;
+    if (this.pause?.at === number) this.holding = this.pause.gate;
     if (this.fault && this.fault.at === number) {
       if (this.fault.kind === 'crash') {
         this.dead = new SimulatedCrash(number);
@@ -100,72 +129,91 @@ const noSpaceMessage = 'No space left on device';
 
 /** The file-system port through a `FaultPlan`. */
 export class StepFileSystem implements FileSystem {
+  /** Calls made so far, and calls handed to the inner file system and not yet answered. */
+  calls = 0;
+  inFlight = 0;
+
   constructor(
     readonly inner: FileSystem,
     readonly plan: FaultPlan,
   ) {}
 
-  private step(op: string, path: string, target?: string, removal = false): void {
+  private async pass<T>(call: () => Promise<T>): Promise<T> {
+    this.inFlight += 1;
+    try {
+      return await call();
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+
+  private read<T>(call: () => Promise<T>): Promise<T> {
+    this.calls += 1;
+    this.plan.alive();
+    return this.pass(call);
+  }
+
+  private async write<T>(
+    op: string,
+    path: string,
+    target: string | undefined,
+    call: () => Promise<T>,
+    removal = false,
+  ): Promise<T> {
+    this.calls += 1;
     const description = target === undefined ? `${op} ${path}` : `${op} ${path} → ${target}`;
     if (this.plan.write(description, removal) === 'full') {
       throw new FileSystemException(noSpaceMessage, path, new OSError(noSpaceMessage, ENOSPC));
     }
+    await this.plan.held();
+    return this.pass(call);
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    this.plan.alive();
-    return this.inner.readBytes(path);
+    return this.read(() => this.inner.readBytes(path));
   }
 
   readText(path: string): Promise<string> {
-    this.plan.alive();
-    return this.inner.readText(path);
+    return this.read(() => this.inner.readText(path));
   }
 
   list(path: string): Promise<DirectoryEntry[]> {
-    this.plan.alive();
-    return this.inner.list(path);
+    return this.read(() => this.inner.list(path));
   }
 
   stat(path: string): Promise<FileStat | null> {
-    this.plan.alive();
-    return this.inner.stat(path);
+    return this.read(() => this.inner.stat(path));
   }
 
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    this.step('writeBytes', path);
-    await this.inner.writeBytes(path, data);
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    return this.write('writeBytes', path, undefined, () => this.inner.writeBytes(path, data));
   }
 
-  async writeText(path: string, text: string): Promise<void> {
-    this.step('writeText', path);
-    await this.inner.writeText(path, text);
+  writeText(path: string, text: string): Promise<void> {
+    return this.write('writeText', path, undefined, () => this.inner.writeText(path, text));
   }
 
-  async rename(from: string, to: string): Promise<void> {
-    this.step('rename', from, to);
-    await this.inner.rename(from, to);
+  rename(from: string, to: string): Promise<void> {
+    return this.write('rename', from, to, () => this.inner.rename(from, to));
   }
 
-  async copy(from: string, to: string): Promise<void> {
-    this.step('copy', from, to);
-    await this.inner.copy(from, to);
+  copy(from: string, to: string): Promise<void> {
+    return this.write('copy', from, to, () => this.inner.copy(from, to));
   }
 
-  async createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
-    this.step('createDirectory', path);
-    await this.inner.createDirectory(path, options);
+  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
+    return this.write('createDirectory', path, undefined, () =>
+      this.inner.createDirectory(path, options),
+    );
   }
 
   async remove(path: string, options?: { recursive?: boolean }): Promise<void> {
-    this.plan.alive();
-    if (options?.recursive && (await this.inner.stat(path))?.kind === 'directory') {
-      for (const entry of await this.inner.list(path)) {
+    if (options?.recursive && (await this.stat(path))?.kind === 'directory') {
+      for (const entry of await this.list(path)) {
         await this.remove(joinPath(path, entry.name), options);
       }
     }
-    this.step('remove', path, undefined, true);
-    await this.inner.remove(path);
+    await this.write('remove', path, undefined, () => this.inner.remove(path), true);
   }
 }
 
@@ -177,14 +225,15 @@ class StepSqlExecutor implements SqlExecutor {
     protected readonly plan: FaultPlan,
   ) {}
 
-  protected step(sql: string): void {
+  protected async step(sql: string): Promise<void> {
     if (this.plan.write(`sql ${sql.slice(0, 60)}`) === 'full') {
       throw new SqlException(diskFullMessage, sql);
     }
+    await this.plan.held();
   }
 
   async execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
-    this.step(sql);
+    await this.step(sql);
     await this.inner.execute(sql, params);
   }
 
@@ -194,12 +243,12 @@ class StepSqlExecutor implements SqlExecutor {
   }
 
   async insert(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    this.step(sql);
+    await this.step(sql);
     return this.inner.insert(sql, params);
   }
 
   async update(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    this.step(sql);
+    await this.step(sql);
     return this.inner.update(sql, params);
   }
 }
