@@ -1,5 +1,6 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { ScanEditorScreen } from '../features/scan_editor/scan_editor_screen';
+import { PdfViewerScreen } from '../features/pdf/pdf_viewer_screen';
 import { IonReactRouter } from '@ionic/react-router';
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
@@ -77,6 +78,7 @@ export function PagewellApp() {
         <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
           <IonRouterOutlet>
             <Route path="/scan/:id" element={<ScanEditorScreen />} />
+            <Route path="/pdf/:id" element={<PdfViewerScreen />} />
             <Route path="/*" element={<AppShell />} />
           </IonRouterOutlet>
         </IonReactRouter>
