@@ -1,4 +1,5 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { CropScreen } from '../features/scan_editor/crop_screen';
 import { ScanEditorScreen } from '../features/scan_editor/scan_editor_screen';
 import { PdfViewerScreen } from '../features/pdf/pdf_viewer_screen';
 import { IonReactRouter } from '@ionic/react-router';
@@ -78,6 +79,7 @@ export function PagewellApp() {
         <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
           <IonRouterOutlet>
             <Route path="/scan/:id" element={<ScanEditorScreen />} />
+            <Route path="/scan/:id/crop/:page" element={<CropScreen />} />
             <Route path="/pdf/:id" element={<PdfViewerScreen />} />
             <Route path="/*" element={<AppShell />} />
           </IonRouterOutlet>

@@ -57,6 +57,16 @@ export function failureOf(error: unknown): 'missing' | FailureText | null {
   return null;
 }
 
+const detached: EditorRunnerDeps = {
+  mounted: () => false,
+  texts: () => {
+    throw new Error('The editor runner has no screen');
+  },
+  toast: () => {},
+  invalidateSessions: () => Promise.resolve(),
+  close: () => {},
+};
+
 const clamp = (index: number, count: number) => Math.max(0, Math.min(index, count - 1));
 
 /**
@@ -75,7 +85,22 @@ export class EditorRunner {
     busyMessage: null,
   }));
 
-  constructor(private readonly deps: EditorRunnerDeps) {}
+  /** Until the screen attaches, the runner acts as if its screen had gone. */
+  private deps: EditorRunnerDeps = detached;
+
+  constructor(deps?: EditorRunnerDeps) {
+    if (deps !== undefined) this.deps = deps;
+  }
+
+  /** Connects the runner to its screen (after the screen's first render). */
+  attach(deps: EditorRunnerDeps): void {
+    this.deps = deps;
+  }
+
+  /** Closes the editor screen. */
+  close(): void {
+    this.deps.close();
+  }
 
   get state(): EditorState {
     return this.store.getState();
