@@ -255,6 +255,9 @@ async function decodeWithImageDecoder(
       format: channels === 4 ? 'RGBA' : 'RGBX',
       layout: [{ offset: 0, stride: width * 4 }],
     });
+    // The frame's own copy of the pixels goes before they are packed, not after.
+    frame.close();
+    frame = null;
     return orientAndPack(rgba, 4, width, height, rotation, flip, channels);
   } catch {
     return null;
