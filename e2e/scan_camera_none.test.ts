@@ -6,8 +6,11 @@ import { texts } from './pages/texts';
 test('without a camera the scan says the scanner cannot run here', async ({ app, storage }) => {
   const home = await app.open();
   await home.road('scan').click();
-  await expect(app.toast.shown).toContainText(texts.scannerUnavailableBody);
-  await expect(home.page.getByTestId('captureView')).toHaveCount(0);
+  const dialog = app.page.getByRole('alertdialog', { name: texts.scannerUnavailableTitle });
+  await expect(dialog).toContainText(texts.scannerUnavailableBody);
+  await dialog.getByRole('button', { name: texts.ok }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(app.page.getByTestId('captureView')).toHaveCount(0);
   expect(await storage.scans()).toEqual([]);
   await home.expectRoadsFree();
 });

@@ -11,8 +11,11 @@ test.use({ camera: 'refused' });
 test('a refused camera asks for camera access in Settings', async ({ app, storage }) => {
   const home = await app.open();
   await home.road('scan').click();
-  await expect(app.toast.shown).toContainText(texts.cameraAccessBody);
-  await expect(home.page.getByTestId('captureView')).toHaveCount(0);
+  const dialog = app.page.getByRole('alertdialog', { name: texts.cameraAccessTitle });
+  await expect(dialog).toContainText(texts.cameraAccessBody);
+  await dialog.getByRole('button', { name: texts.ok }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(app.page.getByTestId('captureView')).toHaveCount(0);
   expect(await storage.scans()).toEqual([]);
   await home.expectRoadsFree();
 });

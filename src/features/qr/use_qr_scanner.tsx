@@ -58,6 +58,7 @@ export function useQrScanner(): { scan: () => Promise<void>; view: ReactNode } {
     <IonModal
       isOpen={sheetOpen}
       className="qr-result-sheet"
+      aria-label={texts.qrResult}
       onDidDismiss={() => {
         const closed = sheet?.closed;
         setSheetOpen(false);
