@@ -891,6 +891,7 @@ interface Figures {
   unfired: number;
   races: number;
   sweeps: number;
+  sweepCrashes: number;
   /** How operations ended when the device was full: resolved, or the error's name and kind. */
   noSpaceOutcomes: Record<string, number>;
   violations: number;
@@ -905,6 +906,7 @@ const figures: Figures = {
   unfired: 0,
   races: 0,
   sweeps: 0,
+  sweepCrashes: 0,
   noSpaceOutcomes: {},
   violations: 0,
 };
@@ -1062,6 +1064,20 @@ async function sweepBeside(
   return wrong;
 }
 
+/** The write steps of the start-up sweep over `dir` as it is, counted on a copy. */
+async function sweepSteps(dir: string, clock: number): Promise<{ at: number; step: string }[]> {
+  const copy = `${dir}-count`;
+  copyTree(dir, copy);
+  const world = openWorld(copy, FaultPlan.dryRun(), clock);
+  try {
+    await world.repo.sweepLeftovers();
+  } finally {
+    await closeWorld(world);
+    nodeFs.rmSync(copy, { recursive: true, force: true });
+  }
+  return world.plan.steps.map((step, i) => ({ at: i + 1, step }));
+}
+
 function outcomeName(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const kind = (error as { kind?: unknown }).kind;
@@ -1074,6 +1090,7 @@ async function runSeed(seed: number, base: string): Promise<string[]> {
   const current = nodePath.join(base, 'current');
   const next = nodePath.join(base, 'next');
   const faulted = nodePath.join(base, 'faulted');
+  const resweep = nodePath.join(base, 'resweep');
   nodeFs.mkdirSync(current, { recursive: true });
   putFile(current, stampPng, stampBytes);
   let clock = new Date(2024, 2, 5, 9, 0, 0, 0).getTime() + seed * 86_400_000;
@@ -1161,23 +1178,45 @@ async function runSeed(seed: number, base: string): Promise<string[]> {
           const ended = run.outcome === 'resolved' ? 'resolved' : outcomeName(run.error);
           figures.noSpaceOutcomes[ended] = (figures.noSpaceOutcomes[ended] ?? 0) + 1;
         }
-        const seen = await reopenAndObserve(faulted, clock, kind === 'crash');
-        const wrong = [...seen.problems];
-        if (!isOldOrNew(seen.state, before, after, operation.perPage ?? null)) {
-          wrong.push(`neither old nor new: ${explain(seen.state, before, after)}`);
+        const check = async (dir: string): Promise<string[]> => {
+          const seen = await reopenAndObserve(dir, clock, kind === 'crash');
+          const wrong = [...seen.problems];
+          if (!isOldOrNew(seen.state, before, after, operation.perPage ?? null)) {
+            wrong.push(`neither old nor new: ${explain(seen.state, before, after)}`);
+          }
+          if (kind === 'noSpace' && run.outcome === 'resolved' && !same(seen.state, after)) {
+            wrong.push('reported success but the change is not all there');
+          }
+          if (same(seen.state, before) && operation.sources) {
+            const gone = operation.sources.filter((s) => !nodeFs.existsSync(real(dir, s)));
+            if (gone.length > 0) wrong.push(`sources lost without a change: ${gone.join(', ')}`);
+          }
+          if (kind === 'crash') {
+            const left = leftovers(dir);
+            if (left.length > 0) {
+              wrong.push(`left behind after the start-up sweep: ${left.join(', ')}`);
+            }
+          }
+          return wrong;
+        };
+        // The sweep is an operation too: once an operation, a crash at each of its steps,
+        // then a second restart and sweep.
+        if (kind === 'crash' && at === Math.ceil(steps.length / 2)) {
+          for (const sweepStep of await sweepSteps(faulted, clock)) {
+            copyTree(faulted, resweep);
+            const sweeping = openWorld(resweep, FaultPlan.failing('crash', sweepStep.at), clock);
+            await sweeping.repo.sweepLeftovers().catch(() => undefined);
+            await closeWorld(sweeping);
+            figures.sweepCrashes += 1;
+            const wrong = await check(resweep);
+            if (wrong.length > 0) {
+              violations.push(
+                `${label}, then a crash at step ${sweepStep.at} of the sweep (${sweepStep.step}): ${wrong.join('; ')}`,
+              );
+            }
+          }
         }
-        if (kind === 'noSpace' && run.outcome === 'resolved' && !same(seen.state, after)) {
-          wrong.push('reported success but the change is not all there');
-        }
-        if (same(seen.state, before) && operation.sources) {
-          const gone = operation.sources.filter((s) => !nodeFs.existsSync(real(faulted, s)));
-          if (gone.length > 0) wrong.push(`sources lost without a change: ${gone.join(', ')}`);
-        }
-        if (kind === 'crash') {
-          const left = leftovers(faulted);
-          if (left.length > 0)
-            wrong.push(`left behind after the start-up sweep: ${left.join(', ')}`);
-        }
+        const wrong = await check(faulted);
         if (wrong.length > 0) violations.push(`${label}: ${wrong.join('; ')}`);
       }
     }
@@ -1223,7 +1262,7 @@ afterAll(() => {
         `fault injection: ${seedCount} seeds, ${figures.operations} operations, ` +
           `${figures.faults.noSpace + figures.faults.crash} faults ` +
           `(noSpace ${figures.faults.noSpace}, crash ${figures.faults.crash}), ` +
-          `unfired ${figures.unfired}, listings raced ${figures.races}, sweeps beside a held step ${figures.sweeps}, violations ${figures.violations}`,
+          `unfired ${figures.unfired}, listings raced ${figures.races}, sweeps beside a held step ${figures.sweeps}, crashes in the sweep ${figures.sweepCrashes}, violations ${figures.violations}`,
         `  operations: ${ops}`,
         `  faults by step: ${steps}`,
         `  with no space left: ${Object.entries(figures.noSpaceOutcomes)
