@@ -436,7 +436,7 @@ function LibraryRows({
     getScrollElement: () => scroll.current,
     estimateSize: estimate,
     getItemKey: (index) => rows[index]?.key ?? index,
-    overscan: 4,
+    overscan: 2,
   });
 
   const openFolder = (folder: Folder) => context.navigate(`/folder/${folder.id}`);

@@ -24,9 +24,9 @@ function abortError(signal: AbortSignal): Error {
 }
 
 /**
- * Thumbnails on a pool of their own workers. Requests wait in a stack, newest first: the
- * images just scrolled into view are the ones still wanted, and a request aborted before it
- * starts (its tile scrolled away) is dropped without decoding anything.
+ * Thumbnails on a pool of their own workers. Requests wait in order (a screen asks for its
+ * tiles top to bottom); a request aborted before it starts (its tile scrolled away) leaves the
+ * queue without decoding anything, so after a fling only the tiles now shown are waiting.
  */
 export class WebPageThumbnails implements PageThumbnails {
   readonly #runner: WebBackgroundRunner<ThumbnailJobs>;
@@ -68,7 +68,7 @@ export class WebPageThumbnails implements PageThumbnails {
 
   #pump(): void {
     while (this.#running < this.#parallel && this.#waiting.length > 0) {
-      const next = this.#waiting.pop()!;
+      const next = this.#waiting.shift()!;
       this.#running++;
       void this.#run(next).finally(() => {
         this.#running--;
