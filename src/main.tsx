@@ -16,7 +16,11 @@ import { createRoot } from 'react-dom/client';
 import { ContainerScope } from './app/container_react';
 import { OtherTabScreen } from './app/other_tab_screen';
 import { PagewellApp } from './app/pagewell_app';
-import { libraryRepositoryProvider, localStorageServiceProvider } from './app/providers';
+import {
+  documentRepositoryProvider,
+  libraryRepositoryProvider,
+  localStorageServiceProvider,
+} from './app/providers';
 import { startApp, sweepLeftoversLater } from './app/start';
 import { debugLog } from './core/utils/debug_log';
 import { claimOwnership } from './platform/web/tab_ownership';
@@ -24,6 +28,8 @@ import { installWebLog } from './platform/web/web_log';
 import { registerWebChannels } from './platform/web/web_channels';
 import { startWebPlatform, type WebPlatform } from './platform/web/web_platform';
 import type { Container } from './app/container';
+import { appLanguageProvider } from './app/app_language';
+import { appThemeModeProvider } from './app/app_theme_mode';
 
 // Set before a reload that should take the library over without asking again.
 const takeOverFlag = 'pagewell.takeOver';
@@ -99,6 +105,10 @@ async function main(): Promise<void> {
         platform: web.platform,
         library: container.read(libraryRepositoryProvider),
         storage: container.read(localStorageServiceProvider),
+        documents: container.read(documentRepositoryProvider),
+        // The preference controllers, so journeys can switch language and theme live.
+        language: container.read(appLanguageProvider),
+        themeMode: container.read(appThemeModeProvider),
       },
     });
   }
