@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { expect, expectNoAxeViolations, test } from './fixtures';
 import { HomeTabPage } from './pages/home_tab';
@@ -17,7 +18,7 @@ const damagedPdf = fileURLToPath(
 test.use({ camera: 'none' });
 
 /** The dialog with `title` on screen: checked, looked at, and closed with its one OK button. */
-async function closeDialog(page: import('@playwright/test').Page, title: string, shot: string) {
+async function closeDialog(page: Page, title: string, shot: string) {
   const dialog = page.getByRole('alertdialog', { name: title });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('button')).toHaveCount(1);
