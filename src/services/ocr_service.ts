@@ -4,6 +4,7 @@ import {
   PlatformException,
 } from '../platform/ports/method_channel';
 import { resolveAppLocale, type SupportedLocale } from '../l10n/l10n';
+import { PageWords, type RecognizedLayout, withoutEmptyWords } from '../data/models/page_words';
 
 export const ocrChannelName = 'com.tamberly.pagewell/ocr';
 
@@ -32,6 +33,28 @@ export interface OcrService {
    * separated by line feeds; empty when the page has no text.
    */
   recognize(path: string): Promise<string>;
+
+  /**
+   * The text as `recognize` gives it, with the words' boxes when the platform reports them
+   * (`layout` null when it does not, or reports none).
+   */
+  recognizeWithWords?(path: string): Promise<RecognizedPage>;
+}
+
+/**
+ * The channel's answer to `recognize` with `words: true`: the text, and the frame and lines of
+ * `RecognizedLayout` when the recogniser found words. Without that argument it answers a text.
+ */
+export interface OcrWordsAnswer {
+  readonly text: string;
+  readonly width?: number;
+  readonly height?: number;
+  readonly lines?: RecognizedLayout['lines'];
+}
+
+export interface RecognizedPage {
+  readonly text: string;
+  readonly layout: RecognizedLayout | null;
 }
 
 /** Text recognition of the platform, over the OCR channel. Stateless; callers read one page at a time. */
@@ -39,9 +62,26 @@ export class PlatformOcrService implements OcrService {
   constructor(private readonly channel = new MethodChannel(ocrChannelName)) {}
 
   async recognize(path: string): Promise<string> {
-    let text: unknown;
+    const text = await this._invoke({ path });
+    return typeof text === 'string' ? text.trim() : '';
+  }
+
+  /**
+   * Asks for word boxes too (`words: true`). A platform that knows no such argument answers
+   * the plain text, as it always did, and the page then has no positions.
+   */
+  async recognizeWithWords(path: string): Promise<RecognizedPage> {
+    const answer = await this._invoke({ path, words: true });
+    if (typeof answer === 'string') return { text: answer.trim(), layout: null };
+    if (typeof answer !== 'object' || answer === null) return { text: '', layout: null };
+    const { text } = answer as { text?: unknown };
+    const trimmed = typeof text === 'string' ? text.trim() : '';
+    return { text: trimmed, layout: trimmed === '' ? null : _layoutOf(answer) };
+  }
+
+  private async _invoke(args: Record<string, unknown>): Promise<unknown> {
     try {
-      text = await this.channel.invokeMethod<unknown>('recognize', { path });
+      return await this.channel.invokeMethod<unknown>('recognize', args);
     } catch (error) {
       if (error instanceof PlatformException) {
         // PlatformException falls back to its code when no message was given.
@@ -57,7 +97,24 @@ export class PlatformOcrService implements OcrService {
       }
       throw error;
     }
-    return typeof text === 'string' ? text.trim() : '';
+  }
+}
+
+/** The answer's word boxes, checked like a stored file; null when they do not hold together. */
+function _layoutOf(answer: object): RecognizedLayout | null {
+  const { width, height, lines } = answer as Record<string, unknown>;
+  try {
+    const read = PageWords.fromJson({
+      version: 1,
+      source: '-',
+      digest: '00000000',
+      width,
+      height,
+      lines,
+    });
+    return withoutEmptyWords(read);
+  } catch {
+    return null;
   }
 }
 

@@ -17,6 +17,10 @@
  *   it is deleted for names it too (a hand-edited manifest may share a stamp between pages).
  * - Leftovers (files no saved manifest names) are removed by `sweepLeftovers`, on the queue,
  *   only in folders whose manifest reads; elsewhere nothing but ".tmp" files is touched.
+ * - Word positions (words/{pageId}_{digest}.json) are named by no manifest key: a page's
+ *   current text names its file through the digest (page_words.ts). They are written before
+ *   the manifest that makes them current and removed once a saved manifest no longer does
+ *   (an edit, a typed text, a new recognition); the sweep keeps exactly the current ones.
  */
 import { StorageException } from '../../core/errors/storage_exception';
 import { debugLog } from '../../core/utils/debug_log';
@@ -33,10 +37,12 @@ import type {
   PdfExportService,
   PdfQuality,
   ProgressCallback,
+  TextLayers,
 } from '../../services/pdf_export_service';
 import type { LocalStorageService } from '../../services/local_storage_service';
 import type { DocumentManifest } from './document_manifest';
-import type { OcrService } from '../../services/ocr_service';
+import type { OcrService, RecognizedPage } from '../../services/ocr_service';
+import { currentWordsFile, PageWords, wordsFileOf, wordsFilePattern } from '../models/page_words';
 import type { ScanDocument } from '../models/scan_document';
 import {
   type CropQuad,
@@ -111,6 +117,15 @@ function sourceExtension(source: string): string {
   return extension === '.png' || extension === '.jpeg' ? extension : '.jpg';
 }
 
+/** Options of the PDF exports. */
+export interface PdfExportOptions {
+  /**
+   * Whether pages with current word positions get their invisible text layer; when omitted,
+   * the repository's `searchablePdf` setting decides (on when it has none).
+   */
+  readonly textLayer?: boolean;
+}
+
 export interface ExportUnderResult {
   readonly bytes: number;
   readonly doc: OpenDocument;
@@ -135,7 +150,10 @@ export class DocumentRepository {
     tail?: Promise<void>;
     /** Milliseconds since the epoch (the platform's clock), for stamp names. */
     now: () => number;
+    /** The user's choice of a text layer in exported PDFs; on when not given. */
+    searchablePdf?: () => Promise<boolean>;
   }) {
+    this.searchablePdf = init.searchablePdf ?? null;
     this.storage = init.storage;
     this.imageProcessor = init.imageProcessor;
     this.pdfExporter = init.pdfExporter;
@@ -145,6 +163,7 @@ export class DocumentRepository {
   }
 
   private readonly now: () => number;
+  private readonly searchablePdf: (() => Promise<boolean>) | null;
 
   private get fs(): FileSystem {
     return this.storage.fs;
@@ -257,7 +276,8 @@ export class DocumentRepository {
       await this._removeUnnamed(open, document, render === null ? made : [...made, render]);
       throw _storageError(error);
     }
-    if (page.render !== null) await this._removeUnnamed(open, next, [page.render]);
+    // The old render, and word positions read from it, which the new image makes stale.
+    await this._removeUnnamed(open, next, [page.render, wordsFileOf(page)].filter(isName));
     return next;
   }
 
@@ -524,7 +544,11 @@ export class DocumentRepository {
       const open = await this._load(sessionId);
       const pages = withText(open.document.pages, pageId, text);
       if (pages === null) return open;
-      await this._save(open, open.document.copyWith({ pages }));
+      const next = open.document.copyWith({ pages });
+      await this._save(open, next);
+      // Positions of the recognised words do not fit a typed text (unless it is the same).
+      const old = open.document.pages.find((p) => p.id === pageId)!;
+      await this._removeUnnamed(open, next, [wordsFileOf(old)].filter(isName));
       return this._load(sessionId);
     });
   }
@@ -546,14 +570,83 @@ export class DocumentRepository {
       for (const [index, id] of ids.entries()) {
         const page = document.pages.find((p) => p.id === id);
         if (page === undefined) continue;
-        const text = await this.ocr.recognize(open.absolute(page.currentImage));
+        const { text, layout } = await this._recognize(open.absolute(page.currentImage));
         const pages = withText(document.pages, id, text)!;
         document = document.copyWith({ pages });
+        const recognised = document.pages.find((p) => p.id === id)!;
+        const wordsFile = currentWordsFile(recognised);
+        if (layout !== null && wordsFile !== null) {
+          const words = PageWords.of(recognised.currentImage, text, layout);
+          await this._writeWords(open, wordsFile, words);
+        }
         await this._save(open, document);
+        await this._removeUnnamed(open, document, [wordsFileOf(page)].filter(isName));
         onProgress?.(index + 1, total);
       }
       return this._load(sessionId);
     });
+  }
+
+  /** The page's text, with its words' boxes when the recogniser gives them. */
+  private async _recognize(path: string): Promise<RecognizedPage> {
+    if (this.ocr.recognizeWithWords === undefined) {
+      return { text: await this.ocr.recognize(path), layout: null };
+    }
+    return this.ocr.recognizeWithWords(path);
+  }
+
+  /** Puts the word-position file in place atomically (".tmp", flushed, renamed). */
+  private async _writeWords(open: OpenDocument, name: string, words: PageWords): Promise<void> {
+    const target = open.absolute(name);
+    const temporary = `${target}.tmp`;
+    try {
+      await this.fs.createDirectory(open.absolute('words'), { recursive: true });
+      await this.fs.writeText(temporary, JSON.stringify(words.toJson()));
+      await this.fs.rename(temporary, target);
+    } catch (error) {
+      await this._quietlyRemove(temporary);
+      throw _storageError(error);
+    }
+  }
+
+  /**
+   * For each page, its current word positions, or null: none recognised, text typed or read
+   * from an earlier image, or a file that is missing or does not read.
+   */
+  private async _textLayers(open: OpenDocument, options?: PdfExportOptions): Promise<TextLayers> {
+    const pages = open.document.pages;
+    if (!(await this._wantsTextLayer(options))) return pages.map(() => null);
+    const layers: (PageWords | null)[] = [];
+    for (const page of pages) {
+      const name = currentWordsFile(page);
+      let words: PageWords | null = null;
+      if (name !== null) {
+        const path = open.absolute(name);
+        try {
+          if ((await this.fs.stat(path))?.kind === 'file') {
+            const read = PageWords.fromJson(JSON.parse(await this.fs.readText(path)));
+            words = read.belongsTo(page) ? read : null;
+          }
+        } catch (error) {
+          debugLog(`Ignoring unreadable ${path}: ${String(error)}`);
+        }
+      }
+      layers.push(words);
+    }
+    return layers.map((w) =>
+      w === null ? null : { width: w.width, height: w.height, lines: w.lines },
+    );
+  }
+
+  private async _wantsTextLayer(options?: PdfExportOptions): Promise<boolean> {
+    if (options?.textLayer !== undefined) return options.textLayer;
+    if (this.searchablePdf === null) return true;
+    try {
+      return await this.searchablePdf();
+    } catch (error) {
+      debugLog(`Reading the searchable PDF setting failed: ${String(error)}`);
+      return true;
+    }
   }
 
   // ---- layout and PDF --------------------------------------------------------------------
@@ -573,11 +666,13 @@ export class DocumentRepository {
     onProgress: ProgressCallback | null | undefined,
     quality: PdfQuality,
     watermarkPng?: Uint8Array | null,
+    options?: PdfExportOptions,
   ): Promise<OpenDocument> {
     return this._serial(async () => {
       const open = await this._load(sessionId);
       const file = pdfFileName(sessionId);
       try {
+        const layers = await this._textLayers(open, options);
         await this.pdfExporter.export(
           open.displayPaths,
           open.document.layout,
@@ -586,6 +681,7 @@ export class DocumentRepository {
           pageSize,
           quality,
           watermarkPng ?? null,
+          layers,
         );
       } catch (error) {
         throw _storageError(error);
@@ -601,12 +697,14 @@ export class DocumentRepository {
     pageSize: PdfPageSize,
     maxBytes: number,
     onStep?: ProgressCallback | null,
+    options?: PdfExportOptions,
   ): Promise<ExportUnderResult> {
     return this._serial(async () => {
       const open = await this._load(sessionId);
       const file = pdfFileName(sessionId);
       let sized: { bytes: number; fits: boolean };
       try {
+        const layers = await this._textLayers(open, options);
         sized = await this.pdfExporter.exportUnder(
           open.displayPaths,
           open.document.layout,
@@ -614,6 +712,7 @@ export class DocumentRepository {
           onStep,
           open.absolute(file),
           pageSize,
+          layers,
         );
       } catch (error) {
         throw _storageError(error);
@@ -698,25 +797,38 @@ export class DocumentRepository {
 const sweptFolders: ReadonlyMap<string, RegExp> = new Map([
   ['render', /^render\/p\d{3,}_r\d+\.jpg$/],
   ['stamps', stampFilePattern],
+  ['words', wordsFilePattern],
 ]);
 
 const pdfFileName = (sessionId: string): string => `Pagewell_${sessionId}.pdf`;
 
-/** Every file that a page of the document names: originals, renders, stamps, the PDF. */
+/**
+ * Every file that a page of the document names: originals, renders, stamps, current word
+ * positions, the PDF.
+ */
 function namedFiles(document: ScanDocument): Set<string> {
-  const named = new Set(document.pages.flatMap(filesOf));
+  const named = new Set(
+    document.pages.flatMap((p) => [...imagesOf(p), currentWordsFile(p)].filter(isName)),
+  );
   if (document.pdf !== null) named.add(document.pdf.file);
   return named;
 }
 
-/** Every file of a page: its render, its original and its stamps. */
-function filesOf(page: ScanPage): string[] {
+/** The images of a page: its render, its original and its stamps. */
+function imagesOf(page: ScanPage): string[] {
   return [
     ...(page.render === null ? [] : [page.render]),
     page.original,
     ...page.stamps.map((s) => s.file),
   ];
 }
+
+/** Every file of a page: its images and the word positions of its text. */
+function filesOf(page: ScanPage): string[] {
+  return [...imagesOf(page), wordsFileOf(page)].filter(isName);
+}
+
+const isName = (name: string | null): name is string => name !== null;
 
 /** The pages with `text` as the current text of page `pageId`; null when there is no such page. */
 function withText(pages: readonly ScanPage[], pageId: string, text: string): ScanPage[] | null {

@@ -11,6 +11,8 @@ import {
   setMethodCallHandler,
 } from '../ports/method_channel';
 import { errorText, withTimeLimit } from '../../core/utils/time_limit';
+import type { OcrWordsAnswer } from '../../services/ocr_service';
+import { layoutFromTsv, tesseractWordOutput } from '../../services/tesseract_words';
 
 /**
  * The OCR channel under Node (tests, tools): tesseract.js with the same LSTM data the browser
@@ -66,14 +68,32 @@ export class NodeOcrEngine {
   constructor(private readonly options: NodeOcrEngineOptions = {}) {}
 
   async recognize(image: Uint8Array): Promise<string> {
+    return (await this.read(image, false)).text;
+  }
+
+  /** Uint8Arrayhe text and, where tesseract found words, their boxes grouped by line. */
+  async recognizeWords(image: Uint8Array): Promise<OcrWordsAnswer> {
+    const result = await this.read(image, true);
+    const layout = layoutFromTsv(result.tsv);
+    return layout === null ? { text: result.text } : { text: result.text, ...layout };
+  }
+
+  private async read(
+    image: Uint8Array,
+    words: boolean,
+  ): Promise<{ text: string; tsv: string | null }> {
     const worker = await this.start();
     try {
       const result = await withTimeLimit(
-        worker.recognize(Buffer.from(image.buffer, image.byteOffset, image.byteLength)),
+        worker.recognize(
+          Buffer.from(image.buffer, image.byteOffset, image.byteLength),
+          {},
+          words ? tesseractWordOutput : { text: true },
+        ),
         this.options.pageTimeLimitMs ?? nodeOcrPageTimeLimitMs,
         () => new PlatformException('TIMEOUT', 'Text recognition took too long.'),
       );
-      return result.data.text;
+      return { text: result.data.text, tsv: result.data.tsv };
     } catch (error) {
       await this.dispose();
       if (error instanceof PlatformException) throw error;
@@ -134,6 +154,7 @@ export function registerNodeOcrChannel(fs: FileSystem, engine = new NodeOcrEngin
   setMethodCallHandler(ocrChannelName, async (method, args) => {
     if (method !== 'recognize') throw new MissingPluginException(`No method ${method}`);
     const path = (args as { path?: unknown } | null)?.path;
+    const words = (args as { words?: unknown } | null)?.words === true;
     if (typeof path !== 'string' || path === '') {
       throw new PlatformException('INVALID_ARGUMENT', 'No image path given.');
     }
@@ -146,6 +167,6 @@ export function registerNodeOcrChannel(fs: FileSystem, engine = new NodeOcrEngin
         `Could not read the page image: ${errorText(error)}`,
       );
     }
-    return engine.recognize(bytes);
+    return words ? engine.recognizeWords(bytes) : engine.recognize(bytes);
   });
 }

@@ -7,6 +7,8 @@ import {
   setMethodCallHandler,
 } from '../ports/method_channel';
 import { errorText, withTimeLimit } from '../../core/utils/time_limit';
+import type { OcrWordsAnswer } from '../../services/ocr_service';
+import { layoutFromTsv, tesseractWordOutput } from '../../services/tesseract_words';
 
 /**
  * The OCR channel in the browser: tesseract.js in a worker of its own, reading English plus
@@ -50,14 +52,25 @@ export class WebOcrEngine {
   constructor(private readonly options: OcrEngineOptions = {}) {}
 
   async recognize(image: Blob): Promise<string> {
+    return (await this.read(image, false)).text;
+  }
+
+  /** Blobhe text and, where tesseract found words, their boxes grouped by line. */
+  async recognizeWords(image: Blob): Promise<OcrWordsAnswer> {
+    const result = await this.read(image, true);
+    const layout = layoutFromTsv(result.tsv);
+    return layout === null ? { text: result.text } : { text: result.text, ...layout };
+  }
+
+  private async read(image: Blob, words: boolean): Promise<{ text: string; tsv: string | null }> {
     const worker = await this.worker();
     try {
       const result = await withTimeLimit(
-        worker.recognize(image),
+        worker.recognize(image, {}, words ? tesseractWordOutput : { text: true }),
         this.options.pageTimeLimitMs ?? ocrPageTimeLimitMs,
         () => new PlatformException('TIMEOUT', 'Text recognition took too long.'),
       );
-      return result.data.text;
+      return { text: result.data.text, tsv: result.data.tsv };
     } catch (error) {
       // A worker that failed or ran over may be stuck: start afresh next time.
       await this.dispose();
@@ -129,6 +142,7 @@ export function registerOcrChannel(fs: FileSystem, engine = new WebOcrEngine()):
   setMethodCallHandler(ocrChannelName, async (method, args) => {
     if (method !== 'recognize') throw new MissingPluginException(`No method ${method}`);
     const path = (args as { path?: unknown } | null)?.path;
+    const words = (args as { words?: unknown } | null)?.words === true;
     if (typeof path !== 'string' || path === '') {
       throw new PlatformException('INVALID_ARGUMENT', 'No image path given.');
     }
@@ -141,8 +155,7 @@ export function registerOcrChannel(fs: FileSystem, engine = new WebOcrEngine()):
         `Could not read the page image: ${errorText(error)}`,
       );
     }
-    return engine.recognize(
-      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(path) }),
-    );
+    const image = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(path) });
+    return words ? engine.recognizeWords(image) : engine.recognize(image);
   });
 }
