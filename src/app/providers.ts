@@ -154,6 +154,7 @@ export const documentRepositoryProvider = singleService(
       ocr: c.read(ocrServiceProvider),
       tail: Promise.resolve(),
       now: () => c.platform.now().getTime(),
+      searchablePdf: () => c.read(libraryRepositoryProvider).searchablePdf(),
     }),
 );
 

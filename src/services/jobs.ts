@@ -34,7 +34,7 @@ export function createAppJobs(ctx: AppJobContext) {
     convertToJpeg: (job: ConvertToJpegJob): Promise<JobOutcome> => convertToJpeg(ctx, job),
     preparePage: (job: PreparePageJob) => preparePageJob(ctx, job),
     buildPdf: (job: BuildPdfJob): Promise<Uint8Array> =>
-      buildPdf(job.pages, job.pageSize, job.layout),
+      buildPdf(job.pages, job.pageSize, job.layout, job.layers ?? null),
     cropPreview: (job: CropPreviewJob) => cropPreviewSync(ctx, job),
   } satisfies JobTable;
 }

@@ -14,7 +14,15 @@
  * - Builds are byte-for-byte repeatable (no dates, producer or random resource names), so a
  *   size measured in memory is the size written.
  * - Prepared pages of one export are all held in memory until assembly; `maxEdge` bounds them.
+ * - The text layer: a page given its recognised words gets them as invisible text (rendering
+ *   mode 3) over its picture, each word stretched (Tz) to its box; the picture and its place
+ *   are unchanged, so the page looks exactly as without. One glyphless font serves every
+ *   script: codes are UTF-16 code units (Identity-H) and ToUnicode says which character each
+ *   is; characters beyond the BMP get codes from the surrogate range, which no text uses.
+ *   Pages without words are written exactly as before, and so is a PDF without any.
  */
+import type * as PdfLibModule from 'pdf-lib';
+import type { RecognizedLayout } from '../data/models/page_words';
 import type { DocumentLayout, PdfPageSize } from '../data/models/scan_document';
 import type { PdfQualityName } from '../l10n/l10n';
 import type { BackgroundRunner } from '../platform/ports/background';
@@ -23,6 +31,7 @@ import { dirName, FileSystemException } from '../platform/ports/file_system';
 import { compositeInto, resizeArea, resizeAreaRgba, roundHalfAway } from './image_ops';
 import type { CarriedFailure, ImageContext } from './image_processing';
 import { carry, loadOriented, rethrow } from './image_processing';
+import { glyphlessAdvance, glyphlessFont, glyphlessFontName } from './glyphless_font';
 import { ImageProcessingException } from './image_processing_exception';
 import { RgbaImage, RgbImage } from './rgb_image';
 
@@ -75,14 +84,21 @@ export const sizeLadder: readonly ExportSetting[] = Object.freeze([
   { maxEdge: 700, jpegQuality: 35 },
 ]);
 
-/** One page ready to be placed: its JPEG and that picture's size in pixels. */
+/**
+ * The recognised words of each page, in page order (null for a page without), laid invisibly
+ * over the pictures. Plain data: it crosses to the assembly worker.
+ */
+export type TextLayers = readonly (RecognizedLayout | null)[];
+
 /** What the assembly worker is given. */
 export interface BuildPdfJob {
   readonly pages: readonly PreparedPage[];
   readonly pageSize: PdfPageSize;
   readonly layout: DocumentLayout;
+  readonly layers?: TextLayers | null;
 }
 
+/** One page ready to be placed: its JPEG and that picture's size in pixels. */
 export interface PreparedPage {
   readonly jpeg: Uint8Array;
   readonly width: number;
@@ -183,6 +199,7 @@ export class PdfExportService {
     pageSize: PdfPageSize,
     quality: PdfQuality,
     watermarkPng?: Uint8Array | null,
+    layers?: TextLayers | null,
   ): Promise<void> {
     const pdf = await this._build(
       paths,
@@ -192,6 +209,7 @@ export class PdfExportService {
       pageSize,
       watermarkPng ?? null,
       onProgress ?? null,
+      layers ?? null,
     );
     await this._write(pdf, outputPath);
   }
@@ -199,7 +217,8 @@ export class PdfExportService {
   /**
    * Builds the whole PDF at each ladder step in turn (calling `onStep(step, 7)` first) until one
    * is at most `maxBytes`, then writes that one, or the last step's when none fits. A failed build
-   * or write ends the search with its error; nothing is written then.
+   * or write ends the search with its error; nothing is written then. The text layer, when
+   * given, is in every attempt, so the limit counts its bytes.
    */
   async exportUnder(
     paths: readonly string[],
@@ -208,6 +227,7 @@ export class PdfExportService {
     onStep: ProgressCallback | null | undefined,
     outputPath: string,
     pageSize: PdfPageSize,
+    layers?: TextLayers | null,
   ): Promise<SizedExport> {
     let pdf: Uint8Array | null = null;
     for (let step = 1; step <= sizeLadder.length; step++) {
@@ -222,6 +242,7 @@ export class PdfExportService {
         pageSize,
         null,
         null,
+        layers ?? null,
       );
       if (pdf.length <= maxBytes) break;
     }
@@ -238,6 +259,7 @@ export class PdfExportService {
     pageSize: PdfPageSize,
     watermarkPng: Uint8Array | null,
     onProgress: ProgressCallback | null,
+    layers: TextLayers | null = null,
   ): Promise<Uint8Array> {
     if (paths.length === 0) throw new PdfExportException(noPagesMessage);
     const total = paths.length;
@@ -254,7 +276,7 @@ export class PdfExportService {
       }
       onProgress?.(pages.length, total);
     }
-    return this.buildPdf(pages, pageSize, layout);
+    return this.buildPdf(pages, pageSize, layout, layers);
   }
 
   /** One page scaled, marked and encoded in a background worker. */
@@ -279,8 +301,12 @@ export class PdfExportService {
     pages: readonly PreparedPage[],
     pageSize: PdfPageSize,
     layout: DocumentLayout,
+    layers: TextLayers | null = null,
   ): Promise<Uint8Array> {
-    return this.background.run('buildPdf', { pages, pageSize, layout });
+    const job: BuildPdfJob = layers?.some((l) => l !== null)
+      ? { pages, pageSize, layout, layers }
+      : { pages, pageSize, layout };
+    return this.background.run('buildPdf', job);
   }
 
   /**
@@ -400,6 +426,8 @@ function _tileInto(image: RgbImage, tile: RgbaImage): void {
 /** A picture's rectangle on its sheet, in points from the sheet's top-left corner. */
 interface Placement {
   readonly page: PreparedPage;
+  /** The page's place in the export's page order. */
+  readonly index: number;
   readonly left: number;
   readonly top: number;
   readonly width: number;
@@ -413,11 +441,25 @@ interface Sheet {
 }
 
 /** `page` scaled to fit inside the `bw` × `bh` box keeping its aspect ratio, centred in it. */
-function contain(page: PreparedPage, left: number, top: number, bw: number, bh: number): Placement {
+function contain(
+  page: PreparedPage,
+  index: number,
+  left: number,
+  top: number,
+  bw: number,
+  bh: number,
+): Placement {
   const s = Math.min(bw / page.width, bh / page.height);
   const width = page.width * s;
   const height = page.height * s;
-  return { page, left: left + (bw - width) / 2, top: top + (bh - height) / 2, width, height };
+  return {
+    page,
+    index,
+    left: left + (bw - width) / 2,
+    top: top + (bh - height) / 2,
+    width,
+    height,
+  };
 }
 
 /** Where every picture goes, sheet by sheet, with zero margins. */
@@ -430,16 +472,16 @@ export function layOut(
     const sheets: Sheet[] = [];
     for (let i = 0; i < pages.length; i += 2) {
       const group = pages.slice(i, i + 2);
-      const boxes = group.map((page) =>
+      const boxes = group.map((page, k) =>
         page.width < page.height
-          ? { page, w: idCardShort, h: idCardLong }
-          : { page, w: idCardLong, h: idCardShort },
+          ? { page, index: i + k, w: idCardShort, h: idCardLong }
+          : { page, index: i + k, w: idCardLong, h: idCardShort },
       );
       // The column is centred on the sheet as a group; each card box is centred across it.
       const columnHeight = boxes.reduce((sum, b) => sum + b.h, 0) + idCardGap * (boxes.length - 1);
       let top = (a4Height - columnHeight) / 2;
       const pictures = boxes.map((b) => {
-        const placed = contain(b.page, (a4Width - b.w) / 2, top, b.w, b.h);
+        const placed = contain(b.page, b.index, (a4Width - b.w) / 2, top, b.w, b.h);
         top += b.h + idCardGap;
         return placed;
       });
@@ -447,19 +489,19 @@ export function layOut(
     }
     return sheets;
   }
-  return pages.map((page) => {
+  return pages.map((page, index) => {
     if (pageSize === 'fit') {
       const height = (a4Width * page.height) / page.width;
       return {
         width: a4Width,
         height,
-        pictures: [{ page, left: 0, top: 0, width: a4Width, height }],
+        pictures: [{ page, index, left: 0, top: 0, width: a4Width, height }],
       };
     }
     const portrait = page.width <= page.height;
     const width = portrait ? a4Width : a4Height;
     const height = portrait ? a4Height : a4Width;
-    return { width, height, pictures: [contain(page, 0, 0, width, height)] };
+    return { width, height, pictures: [contain(page, index, 0, 0, width, height)] };
   });
 }
 
@@ -467,11 +509,13 @@ export function layOut(
  * The PDF of the prepared pages: `idCard` puts two pictures per A4 portrait sheet at true card
  * size; otherwise one sheet per page, A4 (portrait or landscape by the picture, which is fitted
  * and centred) or `fit` (A4 wide, the picture's aspect ratio). The JPEG bytes go in unchanged.
+ * A page with words in `layers` gets them as invisible text over its picture.
  */
 export async function buildPdf(
   pages: readonly PreparedPage[],
   pageSize: PdfPageSize,
   layout: DocumentLayout,
+  layers: TextLayers | null = null,
 ): Promise<Uint8Array> {
   // Loaded on first use: the background workers, which import this module for the page
   // preparation, never assemble, and the app starts without the writer (about 420 kB).
@@ -480,9 +524,11 @@ export async function buildPdf(
   const { pushGraphicsState, popGraphicsState } = pdfLib;
   // No producer, creator or dates: the same pages give the same bytes.
   const doc = await PDFDocument.create({ updateMetadata: false });
+  const text = layers?.some((l) => l !== null) ? new TextLayerWriter(pdfLib, doc) : null;
   let n = 0;
   for (const sheet of layOut(pages, pageSize, layout)) {
     const pdfPage = doc.addPage([sheet.width, sheet.height]);
+    const worded: { picture: Placement; words: RecognizedLayout }[] = [];
     for (const picture of sheet.pictures) {
       const image = await doc.embedJpg(picture.page.jpeg);
       // Our own resource name, not pdf-lib's random one, so builds repeat byte for byte.
@@ -496,7 +542,210 @@ export async function buildPdf(
         drawObject(name),
         popGraphicsState(),
       );
+      const words = layers?.[picture.index] ?? null;
+      if (words !== null && fitsPicture(words, picture.page)) worded.push({ picture, words });
     }
+    // After the pictures: a viewer that draws invisible text anyway puts it on top.
+    if (text !== null && worded.length > 0) text.write(pdfPage, sheet.height, worded);
   }
+  text?.finish();
   return doc.save({ useObjectStreams: true });
+}
+
+// ---- The text layer ------------------------------------------------------------------------------
+
+type PdfLib = typeof PdfLibModule;
+type PdfDocument = Awaited<ReturnType<PdfLib['PDFDocument']['create']>>;
+type PdfPage = ReturnType<PdfDocument['addPage']>;
+
+/**
+ * Whether the words' frame has the picture's shape. A frame of another shape (an image read
+ * with another orientation than the one exported) would put every word in the wrong place,
+ * so such a page gets no layer.
+ */
+function fitsPicture(words: RecognizedLayout, page: PreparedPage): boolean {
+  if (words.width < 1 || words.height < 1 || page.width < 1 || page.height < 1) return false;
+  const frame = words.width / words.height;
+  const picture = page.width / page.height;
+  return Math.abs(frame - picture) <= 0.01 * picture + 1 / Math.min(page.width, page.height);
+}
+
+/** Points with two decimals: finer than any viewer shows, and fewer bytes per word. */
+const pt = (value: number): number => Math.round(value * 100) / 100;
+
+/** Codes handed out to characters beyond the BMP (the surrogate range, unused by any text). */
+const firstOwnCode = 0xd800;
+const lastOwnCode = 0xdfff;
+
+const fontResource = 'Fw1';
+
+const hex4 = (code: number): string => code.toString(16).toUpperCase().padStart(4, '0');
+
+/** Writes every page's words with one glyphless font; `finish` adds its character map. */
+class TextLayerWriter {
+  private readonly font: ReturnType<PdfDocument['context']['register']>;
+  private readonly toUnicode: ReturnType<PdfDocument['context']['nextRef']>;
+  /** Characters beyond the BMP, in the order they were first met, by their code. */
+  private readonly own = new Map<number, number>();
+
+  constructor(
+    private readonly lib: PdfLib,
+    private readonly doc: PdfDocument,
+  ) {
+    const { PDFString } = lib;
+    const ctx = doc.context;
+    const fontBytes = glyphlessFont();
+    const fontFile = ctx.register(ctx.flateStream(fontBytes, { Length1: fontBytes.length }));
+    const descriptor = ctx.register(
+      ctx.obj({
+        Type: 'FontDescriptor',
+        FontName: glyphlessFontName,
+        Flags: 5, // fixed pitch, symbolic
+        FontBBox: [0, 0, glyphlessAdvance, 1000],
+        ItalicAngle: 0,
+        Ascent: 1000,
+        // Not 0: readers take a zero descent as missing and put their default (about -0.35
+        // em) in its place, which would reach a third of the font size below the word's box.
+        Descent: -1,
+        CapHeight: 1000,
+        StemV: 80,
+        FontFile2: fontFile,
+      }),
+    );
+    // Every code to glyph 1, the font's one (empty) glyph.
+    const gidMap = new Uint8Array(0x20000);
+    for (let i = 1; i < gidMap.length; i += 2) gidMap[i] = 1;
+    const cidFont = ctx.register(
+      ctx.obj({
+        Type: 'Font',
+        Subtype: 'CIDFontType2',
+        BaseFont: glyphlessFontName,
+        CIDSystemInfo: ctx.obj({
+          Registry: PDFString.of('Adobe'),
+          Ordering: PDFString.of('Identity'),
+          Supplement: 0,
+        }),
+        FontDescriptor: descriptor,
+        DW: glyphlessAdvance,
+        CIDToGIDMap: ctx.register(ctx.flateStream(gidMap)),
+      }),
+    );
+    this.toUnicode = ctx.nextRef();
+    this.font = ctx.register(
+      ctx.obj({
+        Type: 'Font',
+        Subtype: 'Type0',
+        BaseFont: glyphlessFontName,
+        Encoding: 'Identity-H',
+        DescendantFonts: [cidFont],
+        ToUnicode: this.toUnicode,
+      }),
+    );
+  }
+
+  /**
+   * One text object per sheet; per word, the font at the height of its box with the baseline
+   * at the box's bottom, a text matrix at its left edge and a horizontal scale that makes it
+   * exactly as wide as its box. Each word keeps its own box, so words along a slightly tilted
+   * line of a photo stay where they are. Words of a line are followed by a space, for readers
+   * that do not infer spaces from the gaps.
+   */
+  write(
+    page: PdfPage,
+    sheetHeight: number,
+    worded: readonly { picture: Placement; words: RecognizedLayout }[],
+  ): void {
+    const lib = this.lib;
+    page.node.setFontDictionary(lib.PDFName.of(fontResource), this.font);
+    const ops = [lib.beginText(), lib.setTextRenderingMode(lib.TextRenderingMode.Invisible)];
+    for (const { picture, words } of worded) {
+      const sx = picture.width / words.width;
+      const sy = picture.height / words.height;
+      const bottom = sheetHeight - picture.top - picture.height;
+      for (const line of words.lines) {
+        line.words.forEach((word, k) => {
+          const codes = this.codes(word.text);
+          if (codes.length === 0) return;
+          const [x0, y0, x1, y1] = word.box;
+          const size = pt(Math.max((y1 - y0) * sy, 0.5));
+          const natural = (codes.length * glyphlessAdvance * size) / 1000;
+          const scale = pt(Math.max((100 * (x1 - x0) * sx) / natural, 0.01));
+          if (k < line.words.length - 1) codes.push(0x20);
+          ops.push(
+            lib.setFontAndSize(fontResource, size),
+            lib.setCharacterSqueeze(scale),
+            lib.setTextMatrix(
+              1,
+              0,
+              0,
+              1,
+              pt(picture.left + x0 * sx),
+              pt(bottom + (words.height - y1) * sy),
+            ),
+            lib.showText(lib.PDFHexString.of(codes.map(hex4).join(''))),
+          );
+        });
+      }
+    }
+    ops.push(lib.endText());
+    page.pushOperators(...ops);
+  }
+
+  /** The codes of a word's characters; unpaired surrogates and controls are left out. */
+  private codes(text: string): number[] {
+    const codes: number[] = [];
+    for (const ch of text) {
+      const cp = ch.codePointAt(0)!;
+      if (cp < 0x20 || (cp >= 0xd800 && cp <= 0xdfff)) continue;
+      if (cp <= 0xffff) {
+        codes.push(cp);
+        continue;
+      }
+      let code = this.own.get(cp);
+      if (code === undefined) {
+        if (firstOwnCode + this.own.size > lastOwnCode) continue;
+        code = firstOwnCode + this.own.size;
+        this.own.set(cp, code);
+      }
+      codes.push(code);
+    }
+    return codes;
+  }
+
+  /** The ToUnicode map: every BMP code is its own character, the own codes as recorded. */
+  finish(): void {
+    const lines = [
+      '/CIDInit /ProcSet findresource begin',
+      '12 dict begin',
+      'begincmap',
+      '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+      '/CMapName /Adobe-Identity-UCS def',
+      '/CMapType 2 def',
+      '1 begincodespacerange',
+      '<0000> <FFFF>',
+      'endcodespacerange',
+    ];
+    // Ranges only vary in their last byte, as the format asks: one per high byte.
+    const ranges: string[] = [];
+    for (let high = 0; high <= 0xff; high++) {
+      if (high >= 0xd8 && high <= 0xdf) continue;
+      const from = hex4(high << 8);
+      ranges.push(`<${from}> <${hex4((high << 8) | 0xff)}> <${from}>`);
+    }
+    for (let i = 0; i < ranges.length; i += 100) {
+      const block = ranges.slice(i, i + 100);
+      lines.push(`${block.length} beginbfrange`, ...block, 'endbfrange');
+    }
+    const own = [...this.own].map(([cp, code]) => {
+      const v = cp - 0x10000;
+      return `<${hex4(code)}> <${hex4(0xd800 + (v >> 10))}${hex4(0xdc00 + (v & 0x3ff))}>`;
+    });
+    for (let i = 0; i < own.length; i += 100) {
+      const block = own.slice(i, i + 100);
+      lines.push(`${block.length} beginbfchar`, ...block, 'endbfchar');
+    }
+    lines.push('endcmap', 'CMapName currentdict /CMap defineresource pop', 'end', 'end');
+    const ctx = this.doc.context;
+    ctx.assign(this.toUnicode, ctx.flateStream(new TextEncoder().encode(lines.join('\n'))));
+  }
 }

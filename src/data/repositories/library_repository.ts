@@ -199,6 +199,15 @@ export class LibraryRepository {
     return this.setSetting('watermark', text);
   }
 
+  /** Whether exported PDFs carry the recognised text as an invisible layer; on by default. */
+  async searchablePdf(): Promise<boolean> {
+    return readSetting.searchablePdf(await this.setting('searchablePdf'));
+  }
+
+  setSearchablePdf(enabled: boolean): Promise<void> {
+    return this.setSetting('searchablePdf', enabled ? 'on' : 'off');
+  }
+
   async sort(): Promise<LibrarySort> {
     return LibrarySort.fromName(await this.setting('sort'));
   }

@@ -13,6 +13,7 @@ export const SettingKey = enumeration(
     'sort',
     'view',
     'watermark',
+    'searchablePdf',
   ],
   'language',
 );
@@ -21,7 +22,8 @@ export type SettingKey = MemberOf<typeof SettingKey>;
 /**
  * How the on/off and view settings read. A missing row or any unexpected value never fails;
  * it falls to the key's default: appLock and aiConsent are off unless "on", autoText and
- * autoName are on unless "off", the library is a list unless "grid".
+ * autoName are on unless "off", the library is a list unless "grid", exported PDFs carry their
+ * recognised text unless searchablePdf is "off".
  */
 export const readSetting = {
   appLock: (value: string | null): boolean => value === 'on',
@@ -30,6 +32,7 @@ export const readSetting = {
   autoName: (value: string | null): boolean => value !== 'off',
   gridView: (value: string | null): boolean => value === 'grid',
   watermark: (value: string | null): string => value ?? '',
+  searchablePdf: (value: string | null): boolean => value !== 'off',
 } as const;
 
 export const onOff = (enabled: boolean): 'on' | 'off' => (enabled ? 'on' : 'off');
