@@ -26,6 +26,15 @@ export interface AppHandle {
     ): Promise<{ id: string; pagePaths: string[] }>;
     listSessions(): Promise<{ id: string; pagePaths: string[] }[]>;
   };
+  /** The document repository; journeys export PDFs through it where no screen is the subject. */
+  documents: {
+    exportPdf(
+      sessionId: string,
+      pageSize: 'a4' | 'fit',
+      onProgress: null,
+      quality: unknown,
+    ): Promise<unknown>;
+  };
 }
 
 declare global {

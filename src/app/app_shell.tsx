@@ -29,7 +29,7 @@ import { ScanButton } from '../features/home/scan_button';
 import { showScanFeedback } from '../features/scanner/scan_feedback';
 import { importSharedFiles } from '../features/scanner/shared_files';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { AppToast, tabBarId } from './app_toast';
+import { tabBarId } from './app_toast';
 import { shareIntakeServiceProvider } from './providers';
 import { useScreenContext, type ScreenContext } from './screen_context';
 import { MePlaceholder, ToolsPlaceholder } from './tab_placeholders';
@@ -170,7 +170,6 @@ export function AppShell() {
         </TabBarNavigation>
         <ScanButton inTabBar />
       </nav>
-      <AppToast />
     </IonPage>
   );
 }

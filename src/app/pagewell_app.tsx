@@ -6,6 +6,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import { AppShell } from './app_shell';
+import { AppToast } from './app_toast';
 import { appLanguageProvider } from './app_language';
 import { AppLockGate } from './app_lock_gate';
 import { appThemeModeProvider } from './app_theme_mode';
@@ -83,6 +84,8 @@ export function PagewellApp() {
             <Route path="/pdf/:id" element={<PdfViewerScreen />} />
             <Route path="/*" element={<AppShell />} />
           </IonRouterOutlet>
+          {/* Outside every page, so toasts show over full-screen pages (editor, viewer) too. */}
+          <AppToast />
         </IonReactRouter>
       </IonApp>
     </AppLockGate>

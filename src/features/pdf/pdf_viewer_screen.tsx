@@ -45,6 +45,9 @@ interface Transform {
 
 const identity: Transform = { scale: 1, x: 0, y: 0 };
 
+/** Keyboard zoom of the focused page: a step up or down, or back to 1× (0). */
+const keyZoom: Partial<Record<string, number>> = { '+': 0.5, '=': 0.5, '-': -0.5, '0': 0 };
+
 /** Keeps a zoomed page covering its box: at most (scale − 1) / 2 of the box off each side. */
 function clampPan(t: Transform, box: { width: number; height: number }): Transform {
   const limitX = ((t.scale - 1) * box.width) / 2;
@@ -124,6 +127,18 @@ export function ZoomablePage({
   return (
     <div
       ref={box}
+      // Focusable, so the list can be scrolled from the keyboard and a page zoomed with + and −.
+      tabIndex={0}
+      role="img"
+      aria-label={label}
+      onKeyDown={(event) => {
+        const step = keyZoom[event.key];
+        if (step === undefined) return;
+        event.preventDefault();
+        const scale = step === 0 ? 1 : current.current.scale + step;
+        apply({ ...current.current, scale: Math.min(maxZoom, Math.max(minZoom, scale)) });
+        settle();
+      }}
       className="pw-zoomable-page"
       style={{
         aspectRatio: `${page.width} / ${page.height}`,
@@ -134,7 +149,7 @@ export function ZoomablePage({
     >
       <img
         src={page.url}
-        alt={label}
+        alt=""
         decoding="async"
         draggable={false}
         style={{
