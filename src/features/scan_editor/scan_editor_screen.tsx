@@ -52,6 +52,7 @@ import { PageFilter, type ScanPage } from '../../data/models/scan_document';
 import type { OpenDocument } from '../../data/repositories/document_repository';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { MenuPopover, type MenuState } from '../library/menu_popover';
+import { runDocumentAction, runMoreTool, showPdfMenu } from './document_actions';
 import { useScanEditor, type ScanEditor } from './use_scan_editor';
 import './scan_editor.css';
 
@@ -377,7 +378,9 @@ export function ScanEditorScreen() {
   const { id = '' } = useParams();
   const texts = useAppLocalizations();
   const pdfButton = useRef<HTMLIonButtonElement>(null);
-  const editor = useScanEditor(id, pdfButton);
+  const editor = useScanEditor(id, pdfButton, async (handle, action) => {
+    await runDocumentAction(handle, action);
+  });
   const { document, missing, selected, busyMessage } = editor.state;
   const busy = busyMessage !== null;
   const sheets = useSheets(editor);
@@ -455,10 +458,27 @@ export function ScanEditorScreen() {
       event,
       label: texts.moreTools,
       items: [
-        { key: 'split', label: texts.splitPages, testId: editorKeys.split, run: () => {} },
-        { key: 'extract', label: texts.extractPages, run: () => {} },
-        { key: 'merge', label: texts.mergeWith, run: () => {} },
-        { key: 'long', label: texts.shareLongImage, run: () => {} },
+        {
+          key: 'split',
+          label: texts.splitPages,
+          testId: editorKeys.split,
+          run: () => void runMoreTool(editor.handle, 'split'),
+        },
+        {
+          key: 'extract',
+          label: texts.extractPages,
+          run: () => void runMoreTool(editor.handle, 'extract'),
+        },
+        {
+          key: 'merge',
+          label: texts.mergeWith,
+          run: () => void runMoreTool(editor.handle, 'merge'),
+        },
+        {
+          key: 'long',
+          label: texts.shareLongImage,
+          run: () => void runMoreTool(editor.handle, 'long'),
+        },
       ],
     });
 
@@ -486,7 +506,8 @@ export function ScanEditorScreen() {
                 data-testid={editorKeys.pdf}
                 aria-label={texts.pdfBadge}
                 title={texts.pdfBadge}
-                disabled
+                disabled={busy}
+                onClick={() => void showPdfMenu(editor.handle)}
               >
                 <IonIcon slot="icon-only" icon={documentOutline} aria-hidden="true" />
               </IonButton>
@@ -494,7 +515,7 @@ export function ScanEditorScreen() {
                 data-testid={editorKeys.more}
                 aria-label={texts.moreTools}
                 title={texts.moreTools}
-                disabled
+                disabled={busy}
                 onClick={(event) => moreTools(event.nativeEvent)}
               >
                 <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
