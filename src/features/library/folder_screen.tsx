@@ -8,6 +8,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonRouter,
 } from '@ionic/react';
 import { createOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -40,19 +41,26 @@ export function FolderScreen() {
   // The name shown: the library's, or the one just saved here.
   const [renamed, setRenamed] = useState<string | null>(null);
   const [menu, setMenu] = useState<MenuState | null>(null);
+  const router = useIonRouter();
+  // Set while this screen closes itself, so the missing-folder check does not navigate too.
+  const [closing, setClosing] = useState(false);
   const name = renamed ?? folder?.name ?? '';
 
   useEffect(() => {
-    if (loaded && folder === null) context.navigate('/files', { replace: true });
-  }, [loaded, folder, context]);
+    if (loaded && folder === null && !closing) context.navigate('/files', { replace: true });
+  }, [loaded, folder, closing, context]);
 
   const rename = async () => {
     const stored = await renameFolder(context, { id, name });
     if (stored !== null && context.mounted()) setRenamed(stored);
   };
   const remove = async () => {
+    setClosing(true);
     const deleted = await deleteFolder(context, { id, name });
-    if (deleted && context.mounted()) context.navigate('/files', { replace: true });
+    if (!context.mounted()) return;
+    if (!deleted) setClosing(false);
+    else if (router.canGoBack()) router.goBack();
+    else context.navigate('/files', { replace: true });
   };
 
   return (
