@@ -6,6 +6,12 @@
  * pictures, never take away), the time per page and where it goes, and then one size-bounded
  * export. Goal: every PDF at most 1.05 × its floor.
  *
+ * Then the same exports with the invisible text layer of searchable PDFs, from a layout of
+ * every word on the page (the words and lines the photos show, boxes from the font's average
+ * advance: the layer's size depends on the number and length of the words, not on exact
+ * boxes). It prints the extra bytes per page and their share of a standard page. Goal: under
+ * 5 % of a standard-quality page.
+ *
  * Run from the repository root (Node 20 cannot run TypeScript itself, so bundle first):
  *   rolldown bench/pdf_export.ts -p node -f esm -e sharp --no-codeSplitting \
  *     -o node_modules/.tmp/bench/pdf_export.mjs && node node_modules/.tmp/bench/pdf_export.mjs
@@ -19,6 +25,7 @@ import type { BackgroundRunner, JobInput, JobOutput } from '../src/platform/port
 import { NodeBackgroundRunner } from '../src/platform/node/node_background.ts';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.ts';
 import { SharpImageCodec } from '../src/platform/node/sharp_image_codec.ts';
+import type { RecognizedLayout } from '../src/data/models/page_words.ts';
 import {
   PdfExportService,
   PdfQuality,
@@ -60,6 +67,31 @@ function textLines(count: number, seed: number): string[] {
   );
 }
 
+const heading = (index: number) => `Minutes, meeting ${index + 1}`;
+
+/** Every word the page shows, one line of the layout per printed line (the turn left out). */
+function pageLayout(index: number): RecognizedLayout {
+  const line = (text: string, left: number, baseline: number, size: number) => {
+    let x = left;
+    return {
+      words: text.split(' ').map((word) => {
+        const width = Math.round(word.length * size * 0.55);
+        const box = [x, baseline - Math.round(size * 0.75), x + width, baseline] as const;
+        x += width + Math.round(size * 0.3);
+        return { text: word, box };
+      }),
+    };
+  };
+  return {
+    width: PW,
+    height: PH,
+    lines: [
+      line(heading(index), 200, 560, 90),
+      ...textLines(40, 11 + index * 7).map((text, i) => line(text, 200, 760 + i * 66, 46)),
+    ],
+  };
+}
+
 /** A printed page lying on a desk, a little turned, lit from one side. */
 function pageSvg(index: number): string {
   const body = textLines(40, 11 + index * 7)
@@ -77,7 +109,7 @@ function pageSvg(index: number): string {
     <rect width="${PW}" height="${PH}" fill="url(#desk)"/>
     <g transform="rotate(${angle} ${PW / 2} ${PH / 2})">
       <rect x="170" y="160" width="2660" height="3680" fill="url(#light)"/>
-      <text x="200" y="560" font-family="DejaVu Sans" font-weight="bold" font-size="90" fill="#111">Minutes, meeting ${index + 1}</text>
+      <text x="200" y="560" font-family="DejaVu Sans" font-weight="bold" font-size="90" fill="#111">${heading(index)}</text>
       <line x1="200" y1="620" x2="2800" y2="620" stroke="#111" stroke-width="6"/>
       ${body}
       <rect x="1900" y="3420" width="700" height="260" fill="none" stroke="#333" stroke-width="4"/>
@@ -186,7 +218,8 @@ async function main(): Promise<void> {
     }
     const jobs = {
       preparePage: preparePageJob.bind(null, { fs, codec }),
-      buildPdf: (job: BuildPdfJob) => buildPdf(job.pages, job.pageSize, job.layout),
+      buildPdf: (job: BuildPdfJob) =>
+        buildPdf(job.pages, job.pageSize, job.layout, job.layers ?? null),
     };
     const runner = new RecordingRunner(new NodeBackgroundRunner<PdfExportJobs>(jobs));
     const service = new PdfExportService(fs, runner);
@@ -197,6 +230,11 @@ async function main(): Promise<void> {
         `median of ${runs} runs after a warm-up.\n`,
     );
 
+    const layers = names.map((_, i) => pageLayout(i));
+    const wordCount = layers.reduce(
+      (sum, l) => sum + l.lines.reduce((n, line) => n + line.words.length, 0),
+      0,
+    );
     const rows: Row[] = [];
     for (const quality of PdfQuality.values) {
       const totals: number[] = [];
@@ -271,6 +309,68 @@ async function main(): Promise<void> {
     const worst = Math.max(...rows.map((r) => r.pdf / r.floor));
     console.log(
       `\nworst PDF / JPEG sum: ${worst.toFixed(4)} (goal ≤ 1.05): ${worst <= 1.05 ? 'met' : 'MISSED'}`,
+    );
+
+    // The same exports with the text layer: what it adds per page, against a standard page.
+    const standardPage = rows.find((r) => r.preset === 'standard')!.pdf / pageCount;
+    console.log(
+      `\nwith the text layer (${wordCount} words, ${(wordCount / pageCount).toFixed(0)} per page):`,
+    );
+    const layerHeader = [
+      'preset',
+      'PDF bytes',
+      'with layer',
+      'layer/page',
+      '% of its page',
+      '% of standard page',
+      'assemble ms',
+      'with layer ms',
+    ];
+    const layerTable: string[][] = [];
+    let worstShare = 0;
+    for (const row of rows) {
+      const quality = PdfQuality.fromName(row.preset);
+      runner.reset();
+      await service.export(paths, 'pages', null, output, 'a4', quality, null, layers);
+      const withLayer = (await fs.stat(output))!.size;
+      const pages = runner.pages;
+      const times = (withText: boolean) => {
+        const ms: number[] = [];
+        return (async () => {
+          for (let run = 0; run <= runs; run++) {
+            const start = performance.now();
+            await service.buildPdf(pages, 'a4', 'pages', withText ? layers : null);
+            if (run > 0) ms.push(performance.now() - start);
+          }
+          return median(ms);
+        })();
+      };
+      const plainMs = await times(false);
+      const layerMs = await times(true);
+      const perPage = (withLayer - row.pdf) / pageCount;
+      const share = (100 * perPage) / standardPage;
+      worstShare = Math.max(worstShare, share);
+      layerTable.push([
+        row.preset,
+        String(row.pdf),
+        String(withLayer),
+        `${perPage.toFixed(0)} B`,
+        `${((100 * perPage * pageCount) / row.pdf).toFixed(2)} %`,
+        `${share.toFixed(2)} %`,
+        plainMs.toFixed(0),
+        layerMs.toFixed(0),
+      ]);
+    }
+    const layerWidths = layerHeader.map((h, i) =>
+      Math.max(h.length, ...layerTable.map((r) => r[i]!.length)),
+    );
+    const layerLine = (cells: string[]) =>
+      cells.map((c, i) => c.padStart(layerWidths[i]!)).join('  ');
+    console.log(layerLine(layerHeader));
+    for (const row of layerTable) console.log(layerLine(row));
+    console.log(
+      `text layer per page: at most ${worstShare.toFixed(2)} % of a standard page ` +
+        `(goal < 5 %): ${worstShare < 5 ? 'met' : 'MISSED'}\n`,
     );
 
     // One size-bounded export: a limit of half the standard PDF.
