@@ -12,11 +12,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { debugLog } from '../core/utils/debug_log';
 import { useQrScanner } from '../features/qr/use_qr_scanner';
 import { appLockProvider } from './app_lock';
 import { useController } from './container_react';
-import { appLockServiceProvider } from './providers';
+import { appLockServiceProvider, libraryRepositoryProvider } from './providers';
 import { useScreenContext } from './screen_context';
 import { useAppLocalizations } from './use_app_localizations';
 
@@ -42,7 +43,7 @@ export function ToolsPlaceholder() {
   );
 }
 
-/** Temporary Me tab: the app lock switch until the settings screen exists. */
+/** Temporary Me tab: the app lock and searchable PDF switches until the settings screen exists. */
 export function MePlaceholder() {
   const context = useScreenContext();
   const texts = useAppLocalizations();
@@ -50,6 +51,30 @@ export function MePlaceholder() {
   const [busy, setBusy] = useState(false);
   // A refused change re-mounts the switch so it shows the unchanged state again.
   const [attempt, setAttempt] = useState(0);
+  // On until the stored choice is read, as a missing setting reads.
+  const [searchable, setSearchable] = useState(true);
+
+  useEffect(() => {
+    void context.container
+      .read(libraryRepositoryProvider)
+      .searchablePdf()
+      .then((stored) => {
+        if (context.mounted()) setSearchable(stored);
+      })
+      .catch((error: unknown) =>
+        debugLog(`Reading the searchable PDF setting failed: ${String(error)}`),
+      );
+  }, [context]);
+
+  const changeSearchable = (enabled: boolean) => {
+    setSearchable(enabled);
+    void context.container
+      .read(libraryRepositoryProvider)
+      .setSearchablePdf(enabled)
+      .catch((error: unknown) =>
+        debugLog(`Saving the searchable PDF setting failed: ${String(error)}`),
+      );
+  };
 
   const change = async (enabled: boolean) => {
     setBusy(true);
@@ -90,6 +115,18 @@ export function MePlaceholder() {
               <IonLabel className="ion-text-wrap">
                 {texts.appLock}
                 <p>{texts.appLockHint}</p>
+              </IonLabel>
+            </IonToggle>
+          </IonItem>
+          <IonItem lines="none">
+            <IonToggle
+              data-testid="me-searchablePdf"
+              checked={searchable}
+              onIonChange={(e) => changeSearchable(e.detail.checked)}
+            >
+              <IonLabel className="ion-text-wrap">
+                {texts.searchablePdf}
+                <p>{texts.searchablePdfHint}</p>
               </IonLabel>
             </IonToggle>
           </IonItem>

@@ -47,6 +47,9 @@ export interface AppLocalizations {
   readonly autoNameHint: string;
   readonly autoText: string;
   readonly autoTextHint: string;
+  /** The Me tab's switch for the invisible text layer of exported PDFs. */
+  readonly searchablePdf: string;
+  readonly searchablePdfHint: string;
   readonly back: string;
   readonly bookMode: string;
   readonly bookModeBody: string;

@@ -53,6 +53,9 @@ export const appLocalizationsDe: AppLocalizations = {
   autoText: 'Text nach dem Scannen erkennen',
   autoTextHint:
     'Erkennt den Text neuer Scans auf diesem Smartphone, damit du ihn durchsuchen und kopieren kannst.',
+  searchablePdf: 'Durchsuchbares PDF',
+  searchablePdfHint:
+    'Legt den erkannten Text unsichtbar in exportierte PDFs, damit man ihn suchen und kopieren kann.',
   back: 'Zurück',
   bookMode: 'Buch',
   bookModeBody:

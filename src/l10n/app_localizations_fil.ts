@@ -56,6 +56,9 @@ export const appLocalizationsFil: AppLocalizations = {
   autoText: 'Basahin ang text pagkatapos mag-scan',
   autoTextHint:
     'Binabasa ang text ng mga bagong scan sa teleponong ito para mahanap at makopya mo ito.',
+  searchablePdf: 'Nahahanap na PDF',
+  searchablePdfHint:
+    'Idinadagdag nang hindi nakikita ang nakilalang teksto sa mga na-export na PDF para mahanap at makopya ito.',
   back: 'Bumalik',
   bookMode: 'Libro',
   bookModeBody:

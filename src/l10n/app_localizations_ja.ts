@@ -52,6 +52,9 @@ export const appLocalizationsJa: AppLocalizations = {
   autoText: 'スキャン後にテキストを認識',
   autoTextHint:
     '新しいスキャンのテキストをこのスマートフォン上で認識し、検索やコピーができるようにします。',
+  searchablePdf: '検索可能なPDF',
+  searchablePdfHint:
+    '認識したテキストを書き出すPDFに見えない形で入れ、検索やコピーができるようにします。',
   back: '戻る',
   bookMode: '本',
   bookModeBody:

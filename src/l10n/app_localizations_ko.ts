@@ -48,6 +48,9 @@ export const appLocalizationsKo: AppLocalizations = {
   autoNameHint: '새 스캔의 첫 번째 제목을 이름으로 사용해요. 직접 입력한 이름은 유지돼요.',
   autoText: '스캔 후 텍스트 인식',
   autoTextHint: '새 스캔의 텍스트를 이 휴대폰에서 인식해 검색하고 복사할 수 있게 해요.',
+  searchablePdf: '검색 가능한 PDF',
+  searchablePdfHint:
+    '인식한 텍스트를 내보내는 PDF에 보이지 않게 넣어 검색하고 복사할 수 있게 해요.',
   back: '뒤로',
   bookMode: '책',
   bookModeBody:

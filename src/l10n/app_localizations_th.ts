@@ -47,6 +47,8 @@ export const appLocalizationsTh: AppLocalizations = {
   autoNameHint: 'ใช้หัวข้อแรกของไฟล์สแกนใหม่เป็นชื่อ ชื่อที่คุณพิมพ์เองจะยังคงอยู่',
   autoText: 'อ่านข้อความหลังสแกน',
   autoTextHint: 'อ่านข้อความของไฟล์สแกนใหม่บนโทรศัพท์เครื่องนี้ เพื่อให้ค้นหาและคัดลอกได้',
+  searchablePdf: 'PDF ที่ค้นหาได้',
+  searchablePdfHint: 'ใส่ข้อความที่อ่านได้แบบมองไม่เห็นลงใน PDF ที่ส่งออก เพื่อให้ค้นหาและคัดลอกได้',
   back: 'ย้อนกลับ',
   bookMode: 'หนังสือ',
   bookModeBody:

@@ -47,6 +47,8 @@ export const appLocalizationsZh: AppLocalizations = {
   autoNameHint: '用新掃描檔嘅第一個標題做名稱。你自己輸入嘅名稱會保留。',
   autoText: '掃描後識別文字',
   autoTextHint: '喺呢部手機識別新掃描檔嘅文字，方便你搜尋同複製。',
+  searchablePdf: '可搜尋 PDF',
+  searchablePdfHint: '將識別到嘅文字隱形咁加入匯出嘅 PDF，方便搜尋同複製。',
   back: '返回',
   bookMode: '書本',
   bookModeBody: '將本書攤平，每張相都要影齊左右兩頁。每張相會由中間切開，分成左頁同右頁。',

@@ -46,6 +46,8 @@ export const appLocalizationsZhHans: AppLocalizations = {
   autoNameHint: '将新扫描件的第一个标题用作名称。你手动输入的名称会保留。',
   autoText: '扫描后识别文字',
   autoTextHint: '在这台手机上识别新扫描件的文字，方便搜索和复制。',
+  searchablePdf: '可搜索 PDF',
+  searchablePdfHint: '将识别出的文字以不可见的方式加入导出的 PDF，方便搜索和复制。',
   back: '返回',
   bookMode: '书籍',
   bookModeBody: '将书本摊平，每张照片都拍下左右两页。每张照片会从中间切开，分成左页和右页。',
