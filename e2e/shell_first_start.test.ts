@@ -1,4 +1,5 @@
 import { expect, expectNoAxeViolations, test } from './fixtures';
+import { FilesTab } from './pages/files_tab';
 import { HomeTabPage } from './pages/home_tab';
 import { expectTapTargets, shotPath } from './pages/shell_checks';
 import { texts } from './pages/texts';
@@ -76,6 +77,21 @@ test('tapping the scan button or the current tab keeps the tab; back from a tab 
   // A tab is not a page of history: back leaves the app instead of walking through tabs.
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
+});
+
+test('a tab left behind is built afresh: the Files search is closed again on return', async ({
+  app,
+  page,
+}) => {
+  await app.openAt('/files');
+  const files = await new FilesTab(page).waitFor();
+  await files.openSearch();
+  await files.search('invoice');
+  await expect(files.searchInput).toHaveValue('invoice');
+  await app.tabs.open('home');
+  await app.tabs.open('files');
+  await expect(files.searchField).toHaveCount(0);
+  await expect(page.getByTestId('emptyHint')).toContainText(texts.emptyLibraryTitle);
 });
 
 for (const [scheme, language] of [

@@ -1,4 +1,4 @@
-import { bookOutline, idCardOutline } from 'ionicons/icons';
+import { book, idCard } from 'ionicons/icons';
 import {
   Hct,
   MaterialDynamicColors,
@@ -239,7 +239,7 @@ export function appThemeCss(): string {
       .map(([name, value]) => `  ${name}: ${value};`)
       .join('\n')}\n}`;
   // Icons drawn inside Ionic's dialogs, whose markup takes no icon element.
-  const icons = `html:root {\n  --pw-icon-id-card: url("${idCardOutline}");\n  --pw-icon-book: url("${bookOutline}");\n}`;
+  const icons = `html:root {\n  --pw-icon-id-card: url("${idCard}");\n  --pw-icon-book: url("${book}");\n}`;
   return [
     block('html:root', AppTheme.light()),
     block('html:root.ion-palette-dark', AppTheme.dark()),
