@@ -45,6 +45,7 @@ import { LocalStorageService } from '../../services/local_storage_service';
 import { ocrChannelName, PlatformOcrService } from '../../services/ocr_service';
 import { PdfExportService, PdfQuality } from '../../services/pdf_export_service';
 import { CropQuad, PageFilter, pageNamePattern, ScanDocument } from '../models/scan_document';
+import { currentWordsFile, PageWords } from '../models/page_words';
 import { isValidSessionId } from '../models/scan_session';
 import { DocumentRepository } from './document_repository';
 import { databaseName, LibraryRepository } from './library_repository';
@@ -215,6 +216,19 @@ function checkManifest(dir: string, id: string, problems: string[]): void {
   for (const name of named) {
     if (!isFile(dir, `${folder}/${name}`)) problems.push(`${id}: manifest names missing ${name}`);
   }
+  // Word positions are optional, but one that is there is whole and belongs to its page.
+  for (const page of document.pages) {
+    const words = currentWordsFile(page);
+    if (words === null || !isFile(dir, `${folder}/${words}`)) continue;
+    try {
+      const text = nodeFs.readFileSync(real(dir, `${folder}/${words}`), 'utf8');
+      if (!PageWords.fromJson(JSON.parse(text)).belongsTo(page)) {
+        problems.push(`${id}: ${words} belongs to another text`);
+      }
+    } catch (error) {
+      problems.push(`${id}: ${words} unreadable (${String(error)})`);
+    }
+  }
 }
 
 /** Files below `folder` (a real path), relative to it. */
@@ -252,10 +266,14 @@ function leftovers(dir: string): string[] {
         p.original,
         ...(p.render === null ? [] : [p.render]),
         ...p.stamps.map((s) => s.file),
+        ...[currentWordsFile(p) ?? []].flat(),
       ]),
     );
     const made = (f: string) =>
-      pageNamePattern.test(f) || f.startsWith('render/') || f.startsWith('stamps/');
+      pageNamePattern.test(f) ||
+      f.startsWith('render/') ||
+      f.startsWith('stamps/') ||
+      f.startsWith('words/');
     found.push(
       ...files
         .filter((f) => made(f) && !f.endsWith('.tmp') && !named.has(f))
@@ -1239,9 +1257,14 @@ beforeAll(async () => {
   const scratch = nodeFs.existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
   base = nodeFs.mkdtempSync(nodePath.join(scratch, 'pagewell-faults-'));
   restoreLog = setDebugLogSink(() => {});
-  setMethodCallHandler(ocrChannelName, (_method, args) =>
-    Promise.resolve(`text of ${nodePath.basename((args as { path: string }).path)}`),
-  );
+  setMethodCallHandler(ocrChannelName, (_method, args) => {
+    const { path, words } = args as { path: string; words?: boolean };
+    const text = `text of ${nodePath.basename(path)}`;
+    // Asked for word boxes, it gives some, so word-position files go through every fault.
+    if (words !== true) return Promise.resolve(text);
+    const box = [1, 1, 8, 5];
+    return Promise.resolve({ text, width: 40, height: 20, lines: [{ words: [{ text, box }] }] });
+  });
   await makePhotos();
 });
 
