@@ -118,6 +118,7 @@ export default tseslint.config(
       'tools/**',
       'e2e/**',
       'bench/**',
+      'relay/**',
       '*.config.ts',
       '**/*.test.ts',
     ],
