@@ -320,15 +320,13 @@ function ExtractDialog({
   return (
     <IonModal
       isOpen={open}
-      className="pw-dialog pw-extract-dialog"
-      aria-labelledby="pw-extract-title"
+      className="pw-dialog pw-actions-dialog"
+      aria-label={texts.extractTitle}
       data-testid="extractDialog"
       onDidDismiss={() => onClose(answer.current)}
     >
       <div className="pw-dialog-body">
-        <h2 className="pw-dialog-title" id="pw-extract-title">
-          {texts.extractTitle}
-        </h2>
+        <h2 className="pw-dialog-title">{texts.extractTitle}</h2>
         <p className="pw-dialog-hint">{texts.extractHint}</p>
         <div className="pw-extract-grid" role="group" aria-label={texts.extractPages}>
           {pages.map((page, index) => {
@@ -768,16 +766,14 @@ function WatermarkDialog({
   return (
     <IonModal
       isOpen={open}
-      className="pw-dialog"
-      aria-labelledby="pw-watermark-title"
+      className="pw-dialog pw-actions-dialog"
+      aria-label={texts.watermarkTitle}
       data-testid="watermarkDialog"
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={() => onClose(answer.current)}
     >
       <div className="pw-dialog-body">
-        <h2 className="pw-dialog-title" id="pw-watermark-title">
-          {texts.watermarkTitle}
-        </h2>
+        <h2 className="pw-dialog-title">{texts.watermarkTitle}</h2>
         <form
           onSubmit={(event) => {
             event.preventDefault();
