@@ -53,6 +53,7 @@ test('a first start shows Home with its actions, the empty hint and the five-slo
     await home.tabs.open(tab);
     await expectNoAxeViolations(page);
     await expectTapTargets(page);
+    await page.screenshot({ path: shotPath(`tab-${tab}-light-en`) });
   }
 });
 

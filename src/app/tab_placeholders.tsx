@@ -103,7 +103,7 @@ export function MePlaceholder() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <IonList inset className="pw-card pw-list-card">
+        <IonList className="pw-card pw-list-card">
           <IonItem lines="none">
             <IonToggle
               key={attempt}
