@@ -21,6 +21,13 @@ async function allThumbnailsDrawn(page: Page) {
   await expect(page.locator('.pw-page-image img:not([src])')).toHaveCount(0);
 }
 
+test('first start: Files shows the empty library hint', async ({ app, page }, testInfo) => {
+  await app.openAt('/files');
+  await new FilesTab(page).waitFor();
+  await expect(page.getByTestId('emptyHint')).toContainText('No scans yet');
+  await page.screenshot({ path: testInfo.outputPath('files_empty.png') });
+});
+
 for (const look of looks) {
   test(`library screens, ${look.language}, ${look.theme}`, async ({ app, page }, testInfo) => {
     await app.openAt('/files');
@@ -88,5 +95,22 @@ for (const look of looks) {
     await expect(page.locator('.ripple-effect')).toHaveCount(0);
     await expectNoAxeViolations(page);
     await shot('name_dialog_error');
+    await page.getByTestId('nameDialog').locator('ion-button').first().click();
+    await expect(page.locator('ion-modal.pw-dialog')).toHaveCount(0);
+
+    await page.locator('[data-testid^="folder-"]').first().click();
+    const folder = page.locator('[data-testid="folderScreen"]:not(.ion-page-hidden)');
+    await expect(folder.getByTestId('libraryList')).toBeVisible();
+    await expectNoAxeViolations(page);
+    await shot('folder_screen');
+
+    await folder.locator('ion-back-button').click();
+    await files.waitFor();
+    await files.tap(ids[1]!);
+    await expect(
+      page.getByTestId('scanEditor').locator('.pw-page-image[data-drawn]').first(),
+    ).toBeVisible();
+    await expectNoAxeViolations(page);
+    await shot('scan_screen');
   });
 }
