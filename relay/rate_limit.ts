@@ -101,7 +101,8 @@ export class RedisRateLimiter implements RateLimiter {
       await redis.connect();
     } catch (error) {
       redis.disconnect();
-      throw error;
+      // Not the URL: it may hold a password.
+      throw new Error(`Redis cannot be reached: ${(error as Error).message}`, { cause: error });
     }
     return new RedisRateLimiter(redis, limit, windowMs, prefix);
   }
