@@ -32,9 +32,8 @@ test('two pages captured: Saved with Rename, renamed, and shown on Home', async 
   const [scan] = await storage.scans();
   expect(scan!.pages).toHaveLength(2);
   await page.screenshot({ path: shotPath('capture-saved') });
-  // The message stays until acted on: still there well past the usual four seconds.
-  await page.waitForTimeout(4500);
-  await expect(saved).toContainText(texts.savedPages(texts.pageCount(2)));
+  // The message stays until acted on: it has no time limit (Ionic's duration 0).
+  await expect(saved).toHaveJSProperty('duration', 0);
 
   await saved.getByTestId('renameNewScan').click();
   const dialog = page.getByTestId('nameDialog');
