@@ -84,6 +84,61 @@ describe('PlatformOcrService', () => {
   });
 });
 
+describe('PlatformOcrService.recognizeWithWords', () => {
+  const box = [10, 20, 60, 40];
+  const lines = [{ words: [{ text: 'Invoice', box }] }];
+
+  it('asks with words: true and reads the text and the frame with its lines', async () => {
+    const calls: unknown[] = [];
+    setMethodCallHandler(ocrChannelName, (_method, args) => {
+      calls.push(args);
+      return Promise.resolve({ text: ' Invoice \n', width: 100, height: 50, lines });
+    });
+    expect(await new PlatformOcrService().recognizeWithWords('/p.jpg')).toEqual({
+      text: 'Invoice',
+      layout: { width: 100, height: 50, lines: [{ words: [{ text: 'Invoice', box }] }] },
+    });
+    expect(calls).toEqual([{ path: '/p.jpg', words: true }]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a platform that answers only text, as before', '  Invoice 42 ', 'Invoice 42'],
+    ['an answer without lines', { text: 'Invoice' }, 'Invoice'],
+    ['a box outside the frame', { text: 'Invoice', width: 50, height: 50, lines }, 'Invoice'],
+    ['a frame without size', { text: 'Invoice', width: 0, height: 50, lines }, 'Invoice'],
+    [
+      'a word that is not text',
+      { text: 'x', width: 100, height: 50, lines: [{ words: [7] }] },
+      'x',
+    ],
+    ['no text, but words', { text: ' ', width: 100, height: 50, lines }, ''],
+    ['no answer', null, ''],
+  ])('%s: keeps the text, without positions', async (_, answer, text) => {
+    setMethodCallHandler(ocrChannelName, () => Promise.resolve(answer));
+    expect(await new PlatformOcrService().recognizeWithWords('/p.jpg')).toEqual({
+      text,
+      layout: null,
+    });
+  });
+
+  it('drops empty words and lines, and the layout when none is left', async () => {
+    const blank = [{ words: [{ text: ' ', box }] }];
+    setMethodCallHandler(ocrChannelName, () =>
+      Promise.resolve({ text: 'a', width: 100, height: 50, lines: [...blank, ...lines] }),
+    );
+    const read = await new PlatformOcrService().recognizeWithWords('/p.jpg');
+    expect(read.layout?.lines).toEqual(lines);
+  });
+
+  it('fails like recognize', async () => {
+    setMethodCallHandler(ocrChannelName, () => Promise.reject(new PlatformException('BUSY')));
+    await expect(new PlatformOcrService().recognizeWithWords('/p.jpg')).rejects.toMatchObject({
+      name: 'OcrException',
+      code: 'BUSY',
+    });
+  });
+});
+
 describe('recognition languages', () => {
   it('adds the interface language to English, English alone for English', () => {
     expect(ocrLanguagesFor('en')).toEqual(['eng']);
@@ -136,6 +191,44 @@ describe('Node OCR channel', () => {
       'The quick brown fox jumps',
     );
   });
+
+  it(
+    'gives the words of that line with their boxes, left to right',
+    { timeout: 60_000 },
+    async () => {
+      registerNodeOcrChannel(fs, engine);
+      // The line of the test before, drawn again here so that the test stands alone.
+      GlobalFonts.registerFromPath(
+        '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+        'OcrTestSans',
+      );
+      const canvas = createCanvas(900, 120);
+      const ctx = canvas.getContext('2d');
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, 900, 120);
+      ctx.fillStyle = '#000';
+      ctx.font = '40px OcrTestSans';
+      ctx.fillText('The quick brown fox jumps', 30, 75);
+      await fs.createDirectory('/documents', { recursive: true });
+      await fs.writeBytes('/documents/words.png', new Uint8Array(canvas.toBuffer('image/png')));
+      const read = await new PlatformOcrService().recognizeWithWords('/documents/words.png');
+      expect(read.text).toBe('The quick brown fox jumps');
+      expect(read.layout).toMatchObject({ width: 900, height: 120 });
+      const words = read.layout!.lines.flatMap((l) => l.words);
+      expect(read.layout!.lines).toHaveLength(1);
+      expect(words.map((w) => w.text)).toEqual(['The', 'quick', 'brown', 'fox', 'jumps']);
+      // The text starts at x 30 with its baseline at y 75 (40 px type: caps about 29 px tall).
+      expect(words[0]!.box[0]).toBeGreaterThanOrEqual(28);
+      expect(words[0]!.box[0]).toBeLessThanOrEqual(36);
+      for (const w of words) {
+        expect(w.box[1]).toBeGreaterThan(40);
+        expect(w.box[3]).toBeLessThan(90);
+      }
+      for (let i = 1; i < words.length; i++) {
+        expect(words[i]!.box[0]).toBeGreaterThan(words[i - 1]!.box[2]);
+      }
+    },
+  );
 
   it('maps a missing image and a missing method to platform errors', async () => {
     registerNodeOcrChannel(fs, engine);

@@ -524,7 +524,8 @@ export async function buildPdf(
   const { pushGraphicsState, popGraphicsState } = pdfLib;
   // No producer, creator or dates: the same pages give the same bytes.
   const doc = await PDFDocument.create({ updateMetadata: false });
-  const text = layers?.some((l) => l !== null) ? new TextLayerWriter(pdfLib, doc) : null;
+  // Made with the first page that has words: a PDF without any has no font either.
+  let text: TextLayerWriter | null = null;
   let n = 0;
   for (const sheet of layOut(pages, pageSize, layout)) {
     const pdfPage = doc.addPage([sheet.width, sheet.height]);
@@ -546,7 +547,10 @@ export async function buildPdf(
       if (words !== null && fitsPicture(words, picture.page)) worded.push({ picture, words });
     }
     // After the pictures: a viewer that draws invisible text anyway puts it on top.
-    if (text !== null && worded.length > 0) text.write(pdfPage, sheet.height, worded);
+    if (worded.length > 0) {
+      text ??= new TextLayerWriter(pdfLib, doc);
+      text.write(pdfPage, sheet.height, worded);
+    }
   }
   text?.finish();
   return doc.save({ useObjectStreams: true });

@@ -6,13 +6,14 @@ import { execFileSync } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PageWords, currentWordsFile, type RecognizedLayout } from '../data/models/page_words';
 import type { DocumentLayout, PdfPageSize, ScanPage } from '../data/models/scan_document';
 import { DocumentRepository, type OpenDocument } from '../data/repositories/document_repository';
 import { NodeOcrEngine, registerNodeOcrChannel } from '../platform/node/node_ocr_channel';
 import { setMethodCallHandler } from '../platform/ports/method_channel';
 import { createNodePlatform, type NodeTestPlatform } from '../platform/testing/node_platform';
+import { PdfjsNodeRasterizer } from '../platform/node/pdfjs_node_rasterizer';
 import { ImageProcessor } from './image_processing';
 import { LocalStorageService } from './local_storage_service';
 import { ocrChannelName, PlatformOcrService } from './ocr_service';
@@ -36,6 +37,7 @@ let storage: LocalStorageService;
 
 beforeAll(() => {
   platform = createNodePlatform();
+  nodeFs.mkdirSync(nodePath.join(platform.root, 'tmp'), { recursive: true });
   engine = new NodeOcrEngine({ languages: ['eng'] });
   registerNodeOcrChannel(platform.fs, engine);
   storage = new LocalStorageService({
@@ -119,6 +121,31 @@ function rendered(pdf: string): Buffer[] {
     .readdirSync(out)
     .sort()
     .map((name) => nodeFs.readFileSync(nodePath.join(out, name)));
+}
+
+/** The first page as pdf.js (the app's own viewer) draws it, and what it warned about. */
+async function pdfjsRendered(pdf: string): Promise<{ rgba: Uint8Array; warnings: string[] }> {
+  const warnings: string[] = [];
+  const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    warnings.push(args.join(' '));
+  });
+  const warn = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    warnings.push(args.join(' '));
+  });
+  try {
+    const doc = await new PdfjsNodeRasterizer().open(
+      new Uint8Array(nodeFs.readFileSync(real(pdf))),
+    );
+    try {
+      const page = await doc.renderPage(1, { scale: 0.7, maxPixels: 4_000_000 });
+      return { rgba: page.rgba, warnings };
+    } finally {
+      await doc.close();
+    }
+  } finally {
+    spy.mockRestore();
+    warn.mockRestore();
+  }
 }
 
 function qpdfCheck(pdf: string): void {
@@ -298,6 +325,10 @@ describe('the letter photo, recognised and exported as a searchable PDF', () => 
     const b = rendered(without);
     expect(a).toHaveLength(b.length);
     a.forEach((page, i) => expect(page.equals(b[i]!)).toBe(true));
+    const viewerWith = await pdfjsRendered(withLayer);
+    const viewerWithout = await pdfjsRendered(without);
+    expect(viewerWith.warnings).toEqual([]);
+    expect(Buffer.from(viewerWith.rgba).equals(Buffer.from(viewerWithout.rgba))).toBe(true);
   });
 
   it('leaves the layer out when the setting is off, and counts it in the size-bounded export', async () => {
@@ -396,5 +427,21 @@ describe('scripts beyond Latin', () => {
     nodeFs.writeFileSync(real('/tmp/scripts.pdf'), pdf);
     expect(textWords('/tmp/scripts.pdf')).toEqual([lines.flatMap((l) => l.split(' '))]);
     qpdfCheck('/tmp/scripts.pdf');
+  });
+
+  it('leaves out words read in a frame of another shape (the picture turned since)', async () => {
+    const jpeg = new Uint8Array(createCanvas(1000, 1400).toBuffer('image/jpeg', 80));
+    const pages = [
+      { jpeg, width: 1000, height: 1400 },
+      { jpeg, width: 1000, height: 1400 },
+    ];
+    const turned = { ...layoutOf(['sideways']), width: 1400, height: 1000 };
+    const pdf = await buildPdf(pages, 'a4', 'pages', [layoutOf(['kept']), turned]);
+    nodeFs.writeFileSync(real('/tmp/frames.pdf'), pdf);
+    expect(textWords('/tmp/frames.pdf')).toEqual([['kept'], []]);
+    // No words at all: the same bytes as a PDF built without layers.
+    expect(Buffer.from(await buildPdf(pages, 'a4', 'pages', [null, turned]))).toEqual(
+      Buffer.from(await buildPdf(pages, 'a4', 'pages')),
+    );
   });
 });
