@@ -22,6 +22,10 @@ export class FolderScreen {
     await expect(
       this.screen.getByTestId('libraryList').or(this.screen.getByTestId('emptyHint')),
     ).toBeVisible();
+    // The push has ended: the Files page below is hidden, or its landmarks count twice.
+    await expect(this.page.locator('[data-testid="filesTab"]:not(.ion-page-hidden)')).toHaveCount(
+      0,
+    );
     await expectNoAxeViolations(this.page);
     return this;
   }
