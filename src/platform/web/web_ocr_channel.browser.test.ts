@@ -219,6 +219,24 @@ describe('OCR channel in the browser', () => {
   );
 
   it(
+    'gives the words of the page with their boxes, in the frame of the image',
+    { timeout: 60_000 },
+    async () => {
+      registerOcrChannel(fs, engine);
+      const read = await new PlatformOcrService().recognizeWithWords('/tmp/ocr_line.png');
+      expect(read.text).toBe('Pagewell reads paper');
+      const words = read.layout!.lines.flatMap((l) => l.words);
+      expect(words.map((w) => w.text)).toEqual(['Pagewell', 'reads', 'paper']);
+      for (const [left, top, right, bottom] of words.map((w) => w.box)) {
+        expect(right).toBeGreaterThan(left);
+        expect(bottom).toBeGreaterThan(top);
+        expect(right).toBeLessThanOrEqual(read.layout!.width);
+        expect(bottom).toBeLessThanOrEqual(read.layout!.height);
+      }
+    },
+  );
+
+  it(
     'fails to start for a language without data, rather than hanging',
     { timeout: 30_000 },
     async () => {
