@@ -405,15 +405,18 @@ class Exchange {
     this.bytesOut += bytes.byteLength;
     if (this.res.write(bytes)) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.res.off('drain', onDrain);
-        reject(new ClientStalled());
-      }, this.config.limits.idleTimeoutMs);
-      const onDrain = () => {
+      const settle = (drained: boolean) => {
         clearTimeout(timer);
-        resolve();
+        this.res.off('drain', onDrain);
+        this.res.off('close', onClose);
+        if (drained) resolve();
+        else reject(new ClientStalled());
       };
+      const onDrain = () => settle(true);
+      const onClose = () => settle(false);
+      const timer = setTimeout(onClose, this.config.limits.idleTimeoutMs);
       this.res.once('drain', onDrain);
+      this.res.once('close', onClose);
     });
   }
 
