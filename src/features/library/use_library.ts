@@ -1,3 +1,4 @@
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useStore } from 'zustand';
 import { asyncValue } from '../../app/container';
 import { useAsyncValue, useContainer } from '../../app/container_react';
@@ -26,7 +27,17 @@ export const foldersProvider = asyncValue(
   { autoDispose: true },
 );
 
-export const useLibrary = (key: LibraryKey) => useAsyncValue(libraryProvider(key));
+/**
+ * A library view. While the view of a new key (the next keystroke of a search) computes, the
+ * last one stays on screen instead of a loading ring between every two letters.
+ */
+export function useLibrary(key: LibraryKey) {
+  const container = useContainer();
+  return useQuery({
+    ...container.options(libraryProvider(key)),
+    placeholderData: keepPreviousData,
+  });
+}
 
 export const useAllDocuments = () => useAsyncValue(allDocumentsProvider);
 
