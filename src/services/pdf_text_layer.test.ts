@@ -2,7 +2,7 @@
  * Searchable PDFs end to end: pages recognised by real tesseract.js, exported through the
  * repository with pdf-lib, and read back with poppler (pdftotext, pdftoppm) and qpdf.
  */
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
@@ -65,8 +65,12 @@ afterAll(async () => {
 
 const real = (port: string): string => platform.root + port;
 
+/** Runs a tool that must succeed without a word on stderr (poppler's syntax errors go there). */
 function tool(name: string, args: string[]): string {
-  return execFileSync(name, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const run = spawnSync(name, args, { encoding: 'utf8' });
+  expect(run.status, `${name}: ${run.stderr}`).toBe(0);
+  expect(run.stderr).toBe('');
+  return run.stdout;
 }
 
 /**
