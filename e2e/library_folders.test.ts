@@ -1,10 +1,13 @@
 import type { Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
 import { expect, expectNoAxeViolations, test } from './fixtures';
 import { seedScans } from './library_seed';
 import { FilesTab } from './pages/files_tab';
 import { FolderScreen } from './pages/folder_screen';
 import { FolderPicker, NameDialog } from './pages/name_dialog';
 import { texts } from './pages/texts';
+
+const letterPhoto = fileURLToPath(new URL('./fixtures/page_photo.jpg', import.meta.url));
 
 /**
  * Folders from the Files tab: names refused with their texts, one scan moved from its menu,
@@ -114,4 +117,25 @@ test('a folder screen opened by its address shows its scans and takes no selecti
   await expect(folder.list.tile(scan!).getByRole('button', { name: texts.more })).toBeVisible();
   await expect(folder.screen.getByTestId('scanButton')).toBeVisible();
   await expect(new NameDialog(page).root).toHaveCount(0);
+});
+
+test('photos imported from a folder screen land in that folder', async ({ app, page }) => {
+  await app.openAt('/files');
+  const folderId = await page.evaluate(async () => {
+    const library = globalThis.__pagewell!.library as unknown as {
+      createFolder(name: string): Promise<{ id: number }>;
+    };
+    return (await library.createFolder('Letters')).id;
+  });
+  await app.openAt(`/folder/${folderId}`);
+  const folder = await new FolderScreen(page).waitFor('Letters');
+  await expect(folder.screen.getByTestId('emptyHint')).toContainText(texts.emptyFolderTitle);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    folder.screen.getByTestId('importButton').click(),
+  ]);
+  await chooser.setFiles([letterPhoto, letterPhoto]);
+  await expect(app.toast.shown).toContainText(texts.savedPages(texts.pageCount(2)));
+  await expect(folder.screen.locator('.pw-doc-tile')).toHaveCount(1);
+  await expect(folder.screen.locator('.pw-doc-tile')).toContainText(texts.pageCount(2));
 });
