@@ -67,6 +67,21 @@ async function seedCardScan(page: Page): Promise<string> {
   });
 }
 
+/** The names in an app folder, read straight from OPFS. */
+async function storageNames(page: Page, path: string): Promise<string[]> {
+  return page.evaluate(async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of path.split('/').filter((p) => p !== '')) {
+      dir = await dir.getDirectoryHandle(part);
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  }, path);
+}
+
 async function pdfOf(page: Page, id: string): Promise<Uint8Array> {
   return readAppFile(page, `/documents/scans/${id}/Pagewell_${id}.pdf`);
 }
@@ -102,6 +117,22 @@ test('export A4 opens the viewer with every page; the menu then offers the PDF w
     `${texts.lastExportedAs(texts.pageSizeA4)} · ${Math.ceil(size / 1024)} KB`,
   );
   await page.screenshot({ path: testInfo.outputPath('pdf_menu_with_pdf_light.png') });
+
+  // Quality: the current one changes nothing; another is stored and the menu comes back.
+  await menu.getByTestId('pdfQualityTile').click();
+  let quality = await actions.sheet('qualitySheet');
+  await page.screenshot({ path: testInfo.outputPath('quality_sheet_light.png') });
+  await quality.getByTestId('quality-standard').click();
+  await expect(actions.overlay('qualitySheet')).toHaveCount(0);
+  await expect(actions.overlay('pdfMenu')).toHaveCount(0);
+  expect(await app.setting('pdfQuality')).toBeNull();
+  menu = await actions.pdfMenu();
+  await menu.getByTestId('pdfQualityTile').click();
+  quality = await actions.sheet('qualitySheet');
+  await quality.getByTestId('quality-high').click();
+  menu = actions.overlay('pdfMenu');
+  await expect(menu.getByTestId('pdfQualityTile')).toContainText(texts.qualityHigh);
+  expect(await app.setting('pdfQuality')).toBe('high');
   await app.setSetting('theme', 'dark');
   await page.reload();
   await actions.loaded();
@@ -222,6 +253,18 @@ test('share pages as images: "Tax 2024 - 1.jpg", "Tax 2024 - 2.jpg" to the sheet
       ],
     ]);
   await expect(app.toast.shown).toHaveCount(0);
+
+  // One long image of both pages, under the same base name.
+  await actions.moreTools(texts.shareLongImage);
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as unknown as { __shared: unknown[] }).__shared))
+    .toHaveLength(2);
+  const shared = await page.evaluate(
+    () => (globalThis as unknown as { __shared: { name: string }[][] }).__shared,
+  );
+  expect(shared[1]).toEqual([{ name: 'Tax 2024 - 1.jpg', type: 'image/jpeg' }]);
+  await actions.loaded();
+  expect(await storageNames(page, '/tmp')).toContain('Tax 2024 - long.jpg');
 });
 
 test('share pages as images where files cannot be shared: downloads under the same names', async ({
@@ -268,6 +311,7 @@ test('split, extract and merge make the right scans', async ({ app, page, storag
   await thumbs.nth(0).click();
   await create.click();
   await expect(app.toast.shown).toContainText(texts.newScanCreated);
+  await expect(page).not.toHaveURL(new RegExp(`/scan/${id}$`));
   await actions.loaded();
   await expect(actions.counter).toHaveText(texts.pageOf(1, 2));
   let scans = await storage.scans();
@@ -283,6 +327,7 @@ test('split, extract and merge make the right scans', async ({ app, page, storag
   await expect(merge.getByTestId(`merge-${otherId}`)).toContainText('Other');
   await merge.getByTestId(`merge-${otherId}`).click();
   await expect(app.toast.shown).toContainText(texts.newScanCreated);
+  await expect(page).not.toHaveURL(new RegExp(`/scan/${extracted.id}$`));
   await actions.loaded();
   await expect(actions.counter).toHaveText(texts.pageOf(1, 3));
   scans = await storage.scans();

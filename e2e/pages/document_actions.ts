@@ -27,6 +27,8 @@ export class DocumentActions {
   }
 
   async loaded(): Promise<this> {
+    // A replaced editor is on screen beside the new one until the transition ends.
+    await expect(this.editor).toHaveCount(1, { timeout: 20_000 });
     await expect(this.counter).toBeVisible({ timeout: 20_000 });
     await expect(this.busy).toHaveCount(0, { timeout: 60_000 });
     return this;
@@ -59,6 +61,15 @@ export class DocumentActions {
     const sheet = this.overlay(testId);
     await expect(sheet).toBeVisible();
     await expect(sheet.locator('ion-item, button').first()).toBeVisible();
+    // Fully faded in: colours are checked as they settle, not mid-way.
+    await expect
+      .poll(() =>
+        sheet.evaluate((modal) => {
+          const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
+          return wrapper ? getComputedStyle(wrapper).opacity : '1';
+        }),
+      )
+      .toBe('1');
     await expectNoAxeViolations(this.page);
     return sheet;
   }
