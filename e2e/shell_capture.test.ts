@@ -1,6 +1,8 @@
 import { parseSessionId } from '../src/data/models/scan_session.ts';
 import { scanDate } from '../src/l10n/l10n.ts';
 import { expect, expectNoAxeViolations, test } from './fixtures';
+import { CaptureView } from './pages/capture_view';
+import { FolderScreen } from './pages/folder_screen';
 import { HomeTabPage } from './pages/home_tab';
 import { shotPath } from './pages/shell_checks';
 import { texts } from './pages/texts';
@@ -85,4 +87,36 @@ test('an unnamed scan is named from its heading by the background recognition', 
   // The tile follows the recognised heading without a reload.
   await expect(tile).toContainText('Water Bill', { timeout: 120_000 });
   await page.screenshot({ path: shotPath('capture-named-from-heading') });
+});
+
+test('a capture started from a folder screen ends with the new scan in that folder', async ({
+  app,
+  page,
+  storage,
+}) => {
+  test.setTimeout(90_000);
+  await app.openAt('/');
+  const folderId = await page.evaluate(async () => {
+    const library = globalThis.__pagewell!.library as unknown as {
+      createFolder(name: string): Promise<{ id: number }>;
+    };
+    return (await library.createFolder('Receipts')).id;
+  });
+  await app.openAt(`/folder/${folderId}`);
+  const folder = await new FolderScreen(page).waitFor('Receipts');
+  await expect(folder.screen.getByTestId('emptyHint')).toContainText(texts.emptyFolderTitle);
+  await folder.screen.getByTestId('scanButton').click();
+  const capture = await new CaptureView(page, () => Promise.resolve(folder)).waitFor();
+  await capture.takePage(1);
+  await capture.done();
+  await expect(app.toast.shown).toContainText(texts.savedPages(texts.pageCount(1)));
+  const [scan] = await storage.scans();
+  await expect(folder.screen.getByTestId(`session-${scan!.id}`)).toBeVisible();
+  await expectNoAxeViolations(page);
+  // Home's recent scans span every folder; the scan is not at the library's top level.
+  await app.tabs.open('home');
+  await expect(new HomeTabPage(page).tile(scan!.id)).toBeVisible();
+  await app.tabs.open('files');
+  await expect(page.getByTestId(`folder-${folderId}`)).toContainText(texts.scanCount(1));
+  await expect(page.getByTestId(`session-${scan!.id}`)).toHaveCount(0);
 });
