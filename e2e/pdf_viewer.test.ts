@@ -55,7 +55,7 @@ test('shows every page with its number, then of the total; light, dark and Japan
   await viewer.rendered(3);
   await page.screenshot({ path: testInfo.outputPath('pdf_viewer_dark.png') });
 
-  await app.setSetting('language', 'ja');
+  await app.setSetting('language', 'japanese');
   await app.setSetting('theme', 'light');
   await page.reload();
   viewer = await new PdfViewer(page).waitFor();
