@@ -159,3 +159,48 @@ test('a PDF that cannot be read shows so, with print and share disabled', async 
   await expect(viewer.share).toBeDisabled();
   await expectNoAxeViolations(page);
 });
+
+test('a page zoomed with two fingers or the keyboard locks the list; back at 1× it scrolls again', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  const id = await exportedScan(page, 2);
+  const viewer = await openViewer(page, id);
+  await viewer.rendered(2);
+  const first = viewer.pages.first();
+  const listScrolls = () =>
+    viewer.root
+      .locator('ion-content')
+      .evaluate((c) => (c as HTMLElement & { scrollY: boolean }).scrollY);
+  expect(await listScrolls()).toBe(true);
+
+  // Two fingers spread sideways across the first page.
+  const box = (await first.boundingBox())!;
+  const cy = box.y + box.height / 3;
+  const cx = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (spread: number) => [
+    { x: cx - spread, y: cy, id: 1 },
+    { x: cx + spread, y: cy, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
+  for (let spread = 40; spread <= 120; spread += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect.poll(async () => Number(await first.getAttribute('data-zoom'))).toBeGreaterThan(2);
+  await expect.poll(listScrolls).toBe(false);
+
+  // From the keyboard: back to 1×, then up in steps to the 5× limit.
+  await first.focus();
+  await page.keyboard.press('0');
+  await expect(first).toHaveAttribute('data-zoom', '1.000');
+  await expect.poll(listScrolls).toBe(true);
+  for (let i = 0; i < 10; i++) await page.keyboard.press('+');
+  await expect(first).toHaveAttribute('data-zoom', '5.000');
+  await expect.poll(listScrolls).toBe(false);
+  await page.keyboard.press('0');
+  await expect.poll(listScrolls).toBe(true);
+});
