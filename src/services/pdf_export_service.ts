@@ -591,6 +591,8 @@ class TextLayerWriter {
   private readonly toUnicode: ReturnType<PdfDocument['context']['nextRef']>;
   /** Characters beyond the BMP, in the order they were first met, by their code. */
   private readonly own = new Map<number, number>();
+  /** High bytes of the BMP codes written: the character map covers only their blocks. */
+  private readonly blocks = new Set<number>();
 
   constructor(
     private readonly lib: PdfLib,
@@ -659,9 +661,10 @@ class TextLayerWriter {
     sheetHeight: number,
     worded: readonly { picture: Placement; words: RecognizedLayout }[],
   ): void {
-    const lib = this.lib;
-    page.node.setFontDictionary(lib.PDFName.of(fontResource), this.font);
-    const ops = [lib.beginText(), lib.setTextRenderingMode(lib.TextRenderingMode.Invisible)];
+    page.node.setFontDictionary(this.lib.PDFName.of(fontResource), this.font);
+    // Written as text into a stream of its own, compressed: pdf-lib leaves a page's operator
+    // stream uncompressed, and the layer is mostly numbers that deflate well.
+    const ops: string[] = ['BT 3 Tr'];
     for (const { picture, words } of worded) {
       const sx = picture.width / words.width;
       const sy = picture.height / words.height;
@@ -675,24 +678,18 @@ class TextLayerWriter {
           const natural = (codes.length * glyphlessAdvance * size) / 1000;
           const scale = pt(Math.max((100 * (x1 - x0) * sx) / natural, 0.01));
           if (k < line.words.length - 1) codes.push(0x20);
+          const x = pt(picture.left + x0 * sx);
+          const y = pt(bottom + (words.height - y1) * sy);
           ops.push(
-            lib.setFontAndSize(fontResource, size),
-            lib.setCharacterSqueeze(scale),
-            lib.setTextMatrix(
-              1,
-              0,
-              0,
-              1,
-              pt(picture.left + x0 * sx),
-              pt(bottom + (words.height - y1) * sy),
-            ),
-            lib.showText(lib.PDFHexString.of(codes.map(hex4).join(''))),
+            `/${fontResource} ${size} Tf ${scale} Tz 1 0 0 1 ${x} ${y} Tm <${codes.map(hex4).join('')}> Tj`,
           );
         });
       }
     }
-    ops.push(lib.endText());
-    page.pushOperators(...ops);
+    ops.push('ET');
+    const ctx = this.doc.context;
+    const stream = ctx.flateStream(new TextEncoder().encode(ops.join('\n')));
+    page.node.addContentStream(ctx.register(stream));
   }
 
   /** The codes of a word's characters; unpaired surrogates and controls are left out. */
@@ -703,6 +700,7 @@ class TextLayerWriter {
       if (cp < 0x20 || (cp >= 0xd800 && cp <= 0xdfff)) continue;
       if (cp <= 0xffff) {
         codes.push(cp);
+        this.blocks.add(cp >> 8);
         continue;
       }
       let code = this.own.get(cp);
@@ -716,7 +714,7 @@ class TextLayerWriter {
     return codes;
   }
 
-  /** The ToUnicode map: every BMP code is its own character, the own codes as recorded. */
+  /** The ToUnicode map: every BMP code in use is its own character, the own codes as recorded. */
   finish(): void {
     const lines = [
       '/CIDInit /ProcSet findresource begin',
@@ -729,10 +727,11 @@ class TextLayerWriter {
       '<0000> <FFFF>',
       'endcodespacerange',
     ];
-    // Ranges only vary in their last byte, as the format asks: one per high byte.
+    // Ranges only vary in their last byte, as the format asks: one per block of 256 codes in
+    // use, so a Latin page carries one or two instead of the whole BMP.
+    this.blocks.add(0x00); // the space between words
     const ranges: string[] = [];
-    for (let high = 0; high <= 0xff; high++) {
-      if (high >= 0xd8 && high <= 0xdf) continue;
+    for (const high of [...this.blocks].sort((a, b) => a - b)) {
       const from = hex4(high << 8);
       ranges.push(`<${from}> <${hex4((high << 8) | 0xff)}> <${from}>`);
     }
