@@ -52,6 +52,7 @@ import { PdfQuality } from '../../services/pdf_export_service';
 import { pdfFileNameFor, safeBaseName, type ShareResult } from '../../services/pdf_share_service';
 import { renderWatermarkPng } from '../../services/watermark';
 import { openPdfViewer } from '../pdf/open_pdf_viewer';
+import { _size } from './size_text';
 import type { EditorAction, EditorHandle } from './editor_handle';
 import '../library/library.css';
 import './document_actions.css';
@@ -76,11 +77,7 @@ export const longImageWidth = 1200;
 export const longImageMaxHeight = 24000;
 export const watermarkMaxLength = 60;
 
-/** A byte count as shown: below 1 MB whole KB rounded up, from there MB with one decimal. */
-export function _size(bytes: number): string {
-  if (bytes < megabyte) return `${Math.ceil(bytes / 1024)} KB`;
-  return `${(bytes / megabyte).toFixed(1)} MB`;
-}
+export { _size };
 
 // ---------------------------------------------------------------------------------------------
 // Overlays
