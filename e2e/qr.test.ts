@@ -10,7 +10,9 @@ import { texts } from './pages/texts';
 
 const scanned = 'https://example.com/menu?table=4';
 
-test.use({ camera: 'qr' });
+// Requests served by the service worker's precache never reach page.route, so the held decoder
+// would load anyway on a run where the worker has already cached it.
+test.use({ camera: 'qr', serviceWorkers: 'block' });
 
 /** Holds the decoder's wasm back until `release`, so the live view can be looked at. */
 async function holdDecoder(page: Page): Promise<() => void> {
@@ -59,7 +61,7 @@ test('reads the link from the camera, warns with its host and opens it with no w
   await expect(sheet.getByRole('button', { name: texts.copy })).toBeVisible();
   await expectNoAxeViolations(page);
   await page.screenshot({ path: test.info().outputPath('qr-result.png') });
-  expect(await cameraTracks(page)).toEqual(['ended']);
+  await expect.poll(() => cameraTracks(page)).toEqual(['ended']);
 
   const [opened] = await Promise.all([
     context.waitForEvent('page'),
@@ -94,5 +96,5 @@ test('Cancel leaves the reader without a sheet or a message', async ({ app }) =>
   await page.waitForTimeout(300);
   await expect(page.getByTestId('qrResultSheet')).toHaveCount(0);
   await expect(app.toast.shown).toHaveCount(0);
-  expect(await cameraTracks(page)).toEqual(['ended']);
+  await expect.poll(() => cameraTracks(page)).toEqual(['ended']);
 });
