@@ -1,9 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
 import { pdfjsAssets } from './tools/pdfjs_assets.ts';
+import { shippedLicences } from './tools/shipped_licences.ts';
 import { tesseractAssets } from './tools/tesseract_assets.ts';
 
 const base = '/';
@@ -74,14 +76,17 @@ function browserLaunchOptions() {
   }
 }
 
+// The licences page lists what the app and its workers ship, gathered from the finished bundle.
+const licences = shippedLicences(fileURLToPath(new URL('.', import.meta.url)));
+
 export default defineConfig({
   base,
-  plugins: [react(), pdfjsAssets(), tesseractAssets(), pwa()],
+  plugins: [react(), pdfjsAssets(), tesseractAssets(), licences.plugin, pwa()],
   server: { host: true },
   preview: { host: true },
   // sqlite-wasm locates its .wasm relative to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [licences.workerPlugin()] },
   build: { target: 'es2023', sourcemap: true },
   test: {
     projects: [

@@ -57,6 +57,8 @@ export function fixedAssets(options: {
         this.emitFile({
           type: 'asset',
           fileName: `${options.folder}/${name}`,
+          // Where it came from: the licences page counts the packages of copied files too.
+          originalFileName: file,
           source: readFileSync(file),
         });
       }

@@ -24,6 +24,9 @@ import { Navigate, Route, useLocation } from 'react-router-dom';
 import { debugLog } from '../core/utils/debug_log';
 import { FilesTab } from '../features/home/files_tab';
 import { HomeTab } from '../features/home/home_tab';
+import { LicencesScreen } from '../features/home/licences_screen';
+import { licencesPath, MeTab } from '../features/home/me_tab';
+import { ToolsTab } from '../features/home/tools_tab';
 import { FolderScreen } from '../features/library/folder_screen';
 import { ScanButton } from '../features/home/scan_button';
 import { showScanFeedback } from '../features/scanner/scan_feedback';
@@ -32,7 +35,6 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { tabBarId } from './app_toast';
 import { shareIntakeServiceProvider } from './providers';
 import { useScreenContext, type ScreenContext } from './screen_context';
-import { MePlaceholder, ToolsPlaceholder } from './tab_placeholders';
 import { useAppLocalizations } from './use_app_localizations';
 
 export type TabName = 'home' | 'files' | 'tools' | 'me';
@@ -147,8 +149,9 @@ export function AppShell() {
         <Route path="/home" element={<HomeTab onViewAll={() => selectTab('files')} />} />
         <Route path="/files" element={<FilesTab />} />
         <Route path="/folder/:id" element={<FolderScreen />} />
-        <Route path="/tools" element={<ToolsPlaceholder />} />
-        <Route path="/me" element={<MePlaceholder />} />
+        <Route path="/tools" element={<ToolsTab />} />
+        <Route path="/me" element={<MeTab />} />
+        <Route path={licencesPath} element={<LicencesScreen />} />
         <Route path="*" element={<Navigate to="/home" replace />} />
       </IonRouterOutlet>
       <nav className="pw-nav" id={tabBarId}>

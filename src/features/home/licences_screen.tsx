@@ -1,0 +1,55 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import licences from 'virtual:shipped-licences';
+import { useAppLocalizations } from '../../app/use_app_localizations';
+import './me_tab.css';
+
+/**
+ * The open-source licences: one entry for each package the built app ships, with the licence
+ * named by the package and its licence text folded under it. The list is made when the app
+ * is built, so it is always what this build contains.
+ */
+export function LicencesScreen() {
+  const texts = useAppLocalizations();
+  return (
+    <IonPage data-testid="licencesScreen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/me" text="" aria-label={texts.back} />
+          </IonButtons>
+          <IonTitle>{texts.licences}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="pw-licences">
+          <p className="pw-licence-meta">{texts.licencesHint}</p>
+          {licences.map((licence) => (
+            <details
+              key={licence.name}
+              className="pw-card pw-licence"
+              data-testid={`licence-${licence.name}`}
+            >
+              <summary>
+                <span className="pw-licence-name" lang="en">
+                  {licence.name}
+                </span>
+                <span className="pw-licence-meta" lang="en">
+                  {`${licence.version} · ${licence.license}`}
+                </span>
+              </summary>
+              {licence.text !== '' && <pre lang="en">{licence.text}</pre>}
+            </details>
+          ))}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
