@@ -380,6 +380,8 @@ describe('a two-page scan', () => {
     expect(w2.slice(0, 6).join(' ')).toBe('Second page of the letter Kind');
 
     expect(textWords(await exportAs(id, 'fit', 'pages'))).toEqual([w1, w2]);
+    // Both cards on one ID-card sheet, the first above the second.
+    expect(textWords(await exportAs(id, 'a4', 'idCard'))).toEqual([[...w1, ...w2]]);
 
     open = await repo.rotate(id, p2.id);
     // The stale positions went with the old image.
