@@ -77,3 +77,44 @@ test('a tap opens the scan with its pages; an undecodable page shows the broken-
   await editor.getByRole('button', { name: texts.back }).click();
   await files.waitFor();
 });
+
+test('the thumbnail cache outside the scan folders stays bounded', async ({ app, page }) => {
+  test.setTimeout(120_000);
+  await app.openAt('/files');
+  const [id] = await seedScans(page, [{}]);
+  await page.evaluate(async (id) => {
+    const app = globalThis.__pagewell! as unknown as {
+      platform: {
+        fs: {
+          writeBytes(path: string, data: Uint8Array): Promise<void>;
+          createDirectory(path: string, options: { recursive: boolean }): Promise<void>;
+        };
+        thumbnails: { thumbnail(path: string, width: number): Promise<unknown> };
+      };
+      storage: { listSessions(): Promise<{ id: string; pagePaths: string[] }[]> };
+    };
+    // Thumbnails from an earlier session, more than the bound.
+    const stale = new Uint8Array([0xff, 0xd8, 0xff]);
+    await app.platform.fs.createDirectory('/tmp/thumbnails', { recursive: true });
+    await Promise.all(
+      Array.from({ length: 1300 }, (_, i) =>
+        app.platform.fs.writeBytes(`/tmp/thumbnails/old_${i}.jpg`, stale),
+      ),
+    );
+    const session = (await app.storage.listSessions()).find((s) => s.id === id)!;
+    // Enough requests to trigger a look at the cache's size.
+    for (let i = 0; i < 260; i++) {
+      await app.platform.thumbnails.thumbnail(session.pagePaths[0]!, 40 + i);
+    }
+  }, id!);
+  // The prune runs behind the thumbnails; its removals show in the folder as they happen.
+  const cached = () =>
+    page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      let n = 0;
+      for await (const _ of (await tmp.getDirectoryHandle('thumbnails')).keys()) n++;
+      return n;
+    });
+  await expect.poll(cached, { timeout: 60_000 }).toBeLessThanOrEqual(1200);
+  expect(await cached()).toBeGreaterThan(0);
+});

@@ -62,4 +62,37 @@ async function thumbnail(job: ThumbnailJob): Promise<PageThumbnail> {
   return { bytes, type: 'image/jpeg' };
 }
 
-serveJobs({ thumbnail });
+/** The OPFS folder at an absolute path, or null when it does not exist. */
+async function folderAt(path: string): Promise<FileSystemDirectoryHandle | null> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of path.split('/').filter((n) => n !== '')) {
+    try {
+      dir = await dir.getDirectoryHandle(name);
+    } catch {
+      return null;
+    }
+  }
+  return dir;
+}
+
+/**
+ * Keeps the cache small: beyond `most` thumbnails, the oldest written go until `keep` are
+ * left. Answers how many were removed.
+ */
+async function pruneThumbnails(job: { cacheDir: string; most: number; keep: number }) {
+  const dir = await folderAt(job.cacheDir);
+  if (dir === null) return 0;
+  const files: { name: string; time: number }[] = [];
+  for await (const [name, handle] of dir.entries()) {
+    if (handle.kind !== 'file') continue;
+    const file = await (handle as FileSystemFileHandle).getFile().catch(() => null);
+    files.push({ name, time: file?.lastModified ?? 0 });
+  }
+  if (files.length <= job.most) return 0;
+  files.sort((a, b) => a.time - b.time);
+  const doomed = files.slice(0, files.length - job.keep);
+  for (const { name } of doomed) await dir.removeEntry(name).catch(() => {});
+  return doomed.length;
+}
+
+serveJobs({ thumbnail, pruneThumbnails });

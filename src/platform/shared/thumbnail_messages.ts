@@ -11,4 +11,5 @@ export interface ThumbnailJob {
 export interface ThumbnailJobs {
   readonly [name: string]: (input: never) => unknown;
   thumbnail(job: ThumbnailJob): Promise<PageThumbnail>;
+  pruneThumbnails(job: { cacheDir: string; most: number; keep: number }): Promise<number>;
 }

@@ -19,6 +19,12 @@ interface Waiting {
 
 const cacheFolder = 'thumbnails';
 
+/** The disk cache's bound: a grid thumbnail is some 30–60 KB, so a few tens of MB at most. */
+const cacheMost = 1200;
+const cacheKeep = 800;
+/** Thumbnails served between two looks at the cache's size. */
+const pruneEvery = 250;
+
 function abortError(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new DOMException('Aborted', 'AbortError');
 }
@@ -35,6 +41,7 @@ export class WebPageThumbnails implements PageThumbnails {
   readonly #waiting: Waiting[] = [];
   #running = 0;
   #cacheDir: Promise<string> | null = null;
+  #sincePrune = 0;
 
   constructor(paths: Paths, options: { parallel?: number } = {}) {
     const threads = navigator.hardwareConcurrency || 2;
@@ -84,6 +91,13 @@ export class WebPageThumbnails implements PageThumbnails {
       entry.resolve(
         await this.#runner.run('thumbnail', { path: entry.path, width: entry.width, cacheDir }),
       );
+      if (++this.#sincePrune >= pruneEvery) {
+        this.#sincePrune = 0;
+        // Behind the thumbnails on screen; a failed prune only leaves the cache larger.
+        void this.#runner
+          .run('pruneThumbnails', { cacheDir, most: cacheMost, keep: cacheKeep })
+          .catch(() => {});
+      }
     } catch (error) {
       entry.reject(error);
     }
