@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { NodeOcrEngine, registerNodeOcrChannel } from '../platform/node/node_ocr_channel';
@@ -227,6 +228,29 @@ describe('Node OCR channel', () => {
       for (let i = 1; i < words.length; i++) {
         expect(words[i]!.box[0]).toBeGreaterThan(words[i - 1]!.box[2]);
       }
+    },
+  );
+
+  it.each<['jpeg' | 'png']>([['jpeg'], ['png']])(
+    'reads a %s stored turned with a little-endian EXIF orientation upright, in the upright frame',
+    { timeout: 60_000 },
+    async (format) => {
+      registerNodeOcrChannel(fs, engine);
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="200">
+        <rect width="900" height="200" fill="#fff"/>
+        <text x="30" y="120" font-family="DejaVu Sans" font-size="50">Pagewell reads paper</text></svg>`;
+      // Pixels a quarter turn anticlockwise; orientation 6 says to show them turned clockwise.
+      const turned = sharp(Buffer.from(svg)).rotate(-90);
+      const stored = await (format === 'png' ? turned.png() : turned.jpeg())
+        .withMetadata({ orientation: 6 })
+        .toBuffer();
+      expect((await sharp(stored).metadata()).orientation).toBe(6);
+      const path = `/documents/turned.${format === 'png' ? 'png' : 'jpg'}`;
+      await fs.createDirectory('/documents', { recursive: true });
+      await fs.writeBytes(path, new Uint8Array(stored));
+      const read = await new PlatformOcrService().recognizeWithWords(path);
+      expect(read.text).toBe('Pagewell reads paper');
+      expect(read.layout).toMatchObject({ width: 900, height: 200 });
     },
   );
 

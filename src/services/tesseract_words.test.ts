@@ -1,5 +1,6 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { layoutFromTsv } from './tesseract_words';
+import { layoutFromTsv, withTesseractOrientation } from './tesseract_words';
 
 const row = (...cells: (string | number)[]) => cells.join('\t');
 // level, page, block, paragraph, line, word, left, top, width, height, confidence, text
@@ -42,4 +43,33 @@ describe('layoutFromTsv', () => {
   ])('is null for %s', (_, input) => {
     expect(layoutFromTsv(input)).toBeNull();
   });
+});
+
+describe('withTesseractOrientation', () => {
+  const picture = () =>
+    sharp({ create: { width: 30, height: 10, channels: 3, background: '#c84' } });
+
+  it.each<['jpeg' | 'png']>([['jpeg'], ['png']])(
+    'hands an unturned %s on as it is',
+    async (format) => {
+      const bytes = new Uint8Array(await picture()[format]().toBuffer());
+      expect(withTesseractOrientation(bytes)).toBe(bytes);
+    },
+  );
+
+  it.each<['jpeg' | 'png']>([['jpeg'], ['png']])(
+    'keeps a turned %s a valid image of the same pixels, with the entry tesseract.js finds first',
+    async (format) => {
+      const bytes = new Uint8Array(
+        await picture()[format]().withMetadata({ orientation: 8 }).toBuffer(),
+      );
+      const marked = withTesseractOrientation(bytes);
+      const pixels = async (b: Uint8Array) => sharp(b).raw().toBuffer();
+      expect((await pixels(marked)).equals(await pixels(bytes))).toBe(true);
+      expect((await sharp(marked).metadata()).orientation).toBe(8);
+      // tesseract.js's own search, over the first 500 bytes.
+      const found = /1 18 0 3 0 0 0 1 0 (\d)/.exec(Array.from(marked.slice(0, 500)).join(' '));
+      expect(found?.[1]).toBe('8');
+    },
+  );
 });

@@ -6,6 +6,7 @@
  * one line share block, paragraph and line numbers, and rows come in reading order.
  */
 import type { PageLine, PageWord, RecognizedLayout } from '../data/models/page_words';
+import { readImageHeader } from '../platform/shared/image_header';
 
 /** The options that make `worker.recognize` return what `layoutFromTsv` reads. */
 export const tesseractWordOutput = { text: true, tsv: true } as const;
@@ -54,4 +55,55 @@ export function layoutFromTsv(tsv: string | null | undefined): RecognizedLayout 
       })),
     })),
   };
+}
+
+/**
+ * The image bytes with their EXIF orientation made visible to tesseract.js, so that it reads
+ * the page the way the codec shows and exports it (and its boxes are in that frame).
+ *
+ * tesseract.js turns a picture only for an orientation tag written big-endian within the first
+ * 500 bytes (it searches the bytes for that one entry); phones write EXIF little-endian as
+ * often, and such pages were read sideways. So a turned JPEG or PNG gets that entry again, in
+ * the form tesseract.js finds, in a comment segment (JPEG) or a private ancillary chunk (PNG)
+ * at the very start, which decoders skip. Pictures without a turn are handed on unchanged.
+ */
+export function withTesseractOrientation(bytes: Uint8Array): Uint8Array {
+  const header = readImageHeader(bytes);
+  if (header === null || header.orientation === 1) return bytes;
+  const entry = [0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, header.orientation];
+  if (header.type === 'image/jpeg') {
+    const comment = [0xff, 0xfe, 0x00, entry.length + 2, ...entry];
+    return concat(bytes.subarray(0, 2), Uint8Array.from(comment), bytes.subarray(2));
+  }
+  if (header.type === 'image/png') {
+    const typeAndData = Uint8Array.from([...'pwOr'].map((c) => c.charCodeAt(0)).concat(entry));
+    const chunk = new Uint8Array(12 + entry.length);
+    const view = new DataView(chunk.buffer);
+    view.setUint32(0, entry.length);
+    chunk.set(typeAndData, 4);
+    view.setUint32(8 + entry.length, crc32(typeAndData));
+    // After the 8-byte signature and the 25-byte IHDR chunk, which must come first.
+    return concat(bytes.subarray(0, 33), chunk, bytes.subarray(33));
+  }
+  return bytes;
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** The CRC-32 of PNG chunks (polynomial 0xEDB88320). */
+function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
 }

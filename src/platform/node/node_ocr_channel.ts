@@ -12,7 +12,11 @@ import {
 } from '../ports/method_channel';
 import { errorText, withTimeLimit } from '../../core/utils/time_limit';
 import type { OcrWordsAnswer } from '../../services/ocr_service';
-import { layoutFromTsv, tesseractWordOutput } from '../../services/tesseract_words';
+import {
+  layoutFromTsv,
+  tesseractWordOutput,
+  withTesseractOrientation,
+} from '../../services/tesseract_words';
 
 /**
  * The OCR channel under Node (tests, tools): tesseract.js with the same LSTM data the browser
@@ -167,6 +171,7 @@ export function registerNodeOcrChannel(fs: FileSystem, engine = new NodeOcrEngin
         `Could not read the page image: ${errorText(error)}`,
       );
     }
-    return words ? engine.recognizeWords(bytes) : engine.recognize(bytes);
+    const upright = withTesseractOrientation(bytes);
+    return words ? engine.recognizeWords(upright) : engine.recognize(upright);
   });
 }

@@ -8,7 +8,11 @@ import {
 } from '../ports/method_channel';
 import { errorText, withTimeLimit } from '../../core/utils/time_limit';
 import type { OcrWordsAnswer } from '../../services/ocr_service';
-import { layoutFromTsv, tesseractWordOutput } from '../../services/tesseract_words';
+import {
+  layoutFromTsv,
+  tesseractWordOutput,
+  withTesseractOrientation,
+} from '../../services/tesseract_words';
 
 /**
  * The OCR channel in the browser: tesseract.js in a worker of its own, reading English plus
@@ -155,7 +159,8 @@ export function registerOcrChannel(fs: FileSystem, engine = new WebOcrEngine()):
         `Could not read the page image: ${errorText(error)}`,
       );
     }
-    const image = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(path) });
+    const upright = withTesseractOrientation(bytes) as Uint8Array<ArrayBuffer>;
+    const image = new Blob([upright], { type: imageType(path) });
     return words ? engine.recognizeWords(image) : engine.recognize(image);
   });
 }
