@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PageWords, currentWordsFile, type RecognizedLayout } from '../data/models/page_words';
 import type { DocumentLayout, PdfPageSize, ScanPage } from '../data/models/scan_document';
@@ -397,6 +398,27 @@ describe('a two-page scan', () => {
     expect(again.join(' ')).toContain('Written along the margin');
     expect(textWords(await exportAs(id, 'fit', 'pages'))).toEqual([w1, again]);
   }, 120_000);
+});
+
+describe('a photo stored turned, with its EXIF orientation', () => {
+  it('is read upright and its words placed on the upright picture', async () => {
+    const upright = textPage('upright.jpg', ['Delivery note 5521', 'Signed on receipt']);
+    const stored = nodePath.join(platform.root, 'stored_turned.jpg');
+    // Pixels a quarter turn anticlockwise, orientation 6 (little-endian, as sharp writes it).
+    await sharp(upright).rotate(-90).withMetadata({ orientation: 6 }).jpeg().toFile(stored);
+    const id = await scanOf([stored]);
+    const open = await repo.recognizeText(id);
+    const words = storedWords(open, open.document.pages[0]!);
+    expect([words.width, words.height]).toEqual([1240, 1754]);
+    expect(wordsOf(words).join(' ')).toBe('Delivery note 5521 Signed on receipt');
+    const pdf = await exportAs(id, 'fit', 'pages');
+    const [boxed] = boxedWords(pdf);
+    const s = a4Width / 1240;
+    const first = words.lines[0]!.words[0]!;
+    expect(boxed![0]).toMatchObject({ text: 'Delivery' });
+    expect(Math.abs(boxed![0]!.xMin - first.box[0] * s)).toBeLessThan(0.5);
+    expect(Math.abs(boxed![0]!.yMin - first.box[1] * s)).toBeLessThan(0.5);
+  }, 60_000);
 });
 
 describe('scripts beyond Latin', () => {
