@@ -156,6 +156,71 @@ test('fit under 1 MB: the size toast and a PDF under 1 MB, opened', async ({ app
   await expect(app.toast.shown).toContainText(texts.pdfFitsSize(`${Math.ceil(size / 1024)} KB`));
 });
 
+test('a limit that is never met: every step shown, the smallest PDF written, opened and told', async ({
+  app,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await app.open();
+  // Small pages of pure noise, which JPEG cannot make small: thirty of them stay above 1 MB at
+  // every step (none is larger than the smallest step's long edge, so no step shrinks them).
+  const id = await page.evaluate(async () => {
+    const app = globalThis.__pagewell!;
+    const dir = `/tmp/noise_${Math.random().toString(36).slice(2)}`;
+    await app.platform.fs.createDirectory(dir, { recursive: true });
+    const paths: string[] = [];
+    let seed = 7;
+    for (let i = 0; i < 30; i++) {
+      const canvas = new OffscreenCanvas(500, 700);
+      const g = canvas.getContext('2d')!;
+      const image = g.createImageData(500, 700);
+      for (let p = 0; p < image.data.length; p++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        image.data[p] = p % 4 === 3 ? 255 : seed >>> 24;
+      }
+      g.putImageData(image, 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      const path = `${dir}/noise_${i}.jpg`;
+      await app.platform.fs.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+      paths.push(path);
+    }
+    const session = await app.storage.saveSession(paths);
+    const library = app.library as unknown as { sync(s: unknown): Promise<void> };
+    await library.sync(await app.storage.listSessions());
+    return session.id;
+  });
+  const actions = await new DocumentActions(page).open(id);
+  const menu = await actions.pdfMenu();
+  await menu.getByTestId('pdfFitSize').click();
+  const sheet = await actions.sheet('fitSizeSheet');
+  // Every message the busy strip shows, as it shows it.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(globalThis, { __busy: seen });
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid=editorBusy] span')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await sheet.getByTestId('fit-1').click();
+  // Told as soon as the PDF is written, while the viewer opens over the editor.
+  const [before, after] = texts.pdfTooBigForSize(texts.atMostMb(1), '\u0000').split('\u0000');
+  const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const told = new RegExp(`${escape(before!)}([\\d.]+ MB)${escape(after!)}`);
+  await expect(app.toast.shown).toContainText(told, { timeout: 90_000 });
+  const toldSize = told.exec(
+    (await app.toast.shown.locator('.toast-message').textContent()) ?? '',
+  )![1];
+  await actions.viewer(30);
+  const shown = await page.evaluate(() => (globalThis as unknown as { __busy: string[] }).__busy);
+  expect(shown.filter((m) => m.startsWith('Making'))).toEqual(
+    [1, 2, 3, 4, 5, 6, 7].map((step) => texts.fittingPdf(step, 7)),
+  );
+  const size = (await pdfOf(page, id)).length;
+  expect(size).toBeGreaterThan(1048576);
+  expect(toldSize).toBe(`${(size / 1048576).toFixed(1)} MB`);
+});
+
 test('watermark: the text asked for, remembered trimmed, and an A4 export opened', async ({
   app,
   page,

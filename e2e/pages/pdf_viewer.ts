@@ -29,7 +29,9 @@ export class PdfViewer {
 
   /** Waits until every page has arrived (the list says so, the spinner has gone), then axe. */
   async rendered(pageCount: number): Promise<this> {
-    await expect(this.root.getByTestId('pdfPages')).toHaveAttribute('data-finished', 'true');
+    await expect(this.root.getByTestId('pdfPages')).toHaveAttribute('data-finished', 'true', {
+      timeout: 30_000,
+    });
     await expect(this.spinner).toHaveCount(0);
     await expect(this.pages).toHaveCount(pageCount);
     // Every page image decoded and drawn.
