@@ -51,7 +51,13 @@ export interface AiAssistantService {
     languageTag: string,
     task: AiTask,
     text: string,
+    options?: AiRunOptions,
   ): Promise<string>;
+}
+
+export interface AiRunOptions {
+  /** Aborting it closes the connection at once (the screen that asked has gone). */
+  readonly signal?: AbortSignal;
 }
 
 const sourceRule =
@@ -226,14 +232,21 @@ export class HttpAiAssistantService implements AiAssistantService {
     languageTag: string,
     task: AiTask,
     text: string,
+    options: AiRunOptions = {},
   ): Promise<string> {
     if (!this.isConfigured) throw new AiException(AiFailure.notConfigured);
-    return this._exchange(aiPrompt(targetLanguage, question, languageTag, task, text));
+    return this._exchange(
+      aiPrompt(targetLanguage, question, languageTag, task, text),
+      options.signal,
+    );
   }
 
-  private async _exchange(prompt: string): Promise<string> {
+  private async _exchange(prompt: string, signal: AbortSignal | undefined): Promise<string> {
     // Aborting closes the connection at once; done on every way out but success.
     const connection = new AbortController();
+    const cancel = () => connection.abort();
+    if (signal?.aborted === true) cancel();
+    signal?.addEventListener('abort', cancel, { once: true });
     let succeeded = false;
     try {
       const body = new TextEncoder().encode(
@@ -266,6 +279,7 @@ export class HttpAiAssistantService implements AiAssistantService {
     } catch (error) {
       throw _mapFailure(error);
     } finally {
+      signal?.removeEventListener('abort', cancel);
       if (!succeeded) connection.abort();
     }
   }

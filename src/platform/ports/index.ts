@@ -1,5 +1,6 @@
 import type { BackgroundRunner, JobTable } from './background';
 import type { CanvasFactory } from './canvas';
+import type { Clipboard } from './clipboard';
 import type { DocumentScannerPlugin } from './document_scanner';
 import type { FilePicker } from './file_picker';
 import type { FileSystem } from './file_system';
@@ -36,6 +37,8 @@ export interface Platform<Jobs extends JobTable = JobTable> {
   readonly shareSheet?: ShareSheet;
   /** The system print dialog for PDFs; absent where nothing can be printed. */
   readonly printDialog?: PrintDialog;
+  /** Plain text onto the system clipboard; absent where there is none. */
+  readonly clipboard?: Clipboard;
   /** Current local time. */
   now(): Date;
   /** One plain debug line; no levels, no file. */
@@ -44,6 +47,7 @@ export interface Platform<Jobs extends JobTable = JobTable> {
 
 export * from './background';
 export * from './canvas';
+export * from './clipboard';
 export * from './document_scanner';
 export * from './file_picker';
 export * from './file_system';

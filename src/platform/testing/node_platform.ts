@@ -5,6 +5,7 @@ import type { DocumentScannerPlugin, JobTable, Platform } from '../ports';
 import { MissingDocumentScanner } from '../ports/document_scanner';
 import { NodeBackgroundRunner } from '../node/node_background';
 import { NodeCanvasFactory } from '../node/node_canvas';
+import { MemoryClipboard } from '../node/node_clipboard';
 import { NodeFileSystem } from '../node/node_file_system';
 import { NodeHttpClient } from '../node/node_http_client';
 import { NodePaths } from '../node/node_paths';
@@ -55,6 +56,7 @@ export function createNodePlatform(
     // Outside the port's "/", so shared copies never show up in the app's own folders.
     shareSheet: new FolderShareSheet(`${root}.shared`),
     printDialog: new NodePrintDialog(),
+    clipboard: new MemoryClipboard(),
     now: options.now ?? (() => new Date()),
     log: (line) => logged.push(line),
     cleanUp: () => {

@@ -2,6 +2,7 @@ import type { Platform } from '../ports';
 import type { AppJobs } from '../../services/jobs';
 import { FetchHttpClient } from './fetch_http_client';
 import { WebCanvasFactory } from './web_canvas';
+import { WebClipboard } from './web_clipboard';
 import { WebDocumentScanner } from './web_document_scanner';
 import { OpfsFileSystem } from './opfs_file_system';
 import { PdfjsRasterizer } from './pdfjs_rasterizer';
@@ -60,6 +61,7 @@ export async function startWebPlatform(): Promise<WebPlatform> {
     thumbnails,
     shareSheet: new WebShareSheet(),
     printDialog: new WebPrintDialog(),
+    clipboard: new WebClipboard(),
     now: () => new Date(),
     log,
   };
