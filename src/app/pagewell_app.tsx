@@ -2,6 +2,8 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { CropScreen } from '../features/scan_editor/crop_screen';
 import { ScanEditorScreen } from '../features/scan_editor/scan_editor_screen';
 import { PdfViewerScreen } from '../features/pdf/pdf_viewer_screen';
+import { TextScreen } from '../features/ocr/text_screen';
+import { AiAssistantRoute } from '../features/ai/ai_assistant_screen';
 import { IonReactRouter } from '@ionic/react-router';
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
@@ -81,6 +83,8 @@ export function PagewellApp() {
           <IonRouterOutlet>
             <Route path="/scan/:id" element={<ScanEditorScreen />} />
             <Route path="/scan/:id/crop/:page" element={<CropScreen />} />
+            <Route path="/scan/:id/text" element={<TextScreen />} />
+            <Route path="/scan/:id/assistant" element={<AiAssistantRoute />} />
             <Route path="/pdf/:id" element={<PdfViewerScreen />} />
             <Route path="/*" element={<AppShell />} />
           </IonRouterOutlet>

@@ -52,6 +52,7 @@ import { PageFilter, type ScanPage } from '../../data/models/scan_document';
 import type { OpenDocument } from '../../data/repositories/document_repository';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { MenuPopover, type MenuState } from '../library/menu_popover';
+import { textScreenPath } from '../ocr/text_screen';
 import { runDocumentAction, runMoreTool, showPdfMenu } from './document_actions';
 import { useScanEditor, type ScanEditor } from './use_scan_editor';
 import './scan_editor.css';
@@ -492,12 +493,11 @@ export function ScanEditorScreen() {
           <IonTitle className="pw-editor-title">{editor.title}</IonTitle>
           {document !== null && (
             <IonButtons slot="end">
-              {/* The text screen arrives with text recognition's screens. */}
               <IonButton
                 data-testid={editorKeys.text}
                 aria-label={texts.textOcr}
                 title={texts.textOcr}
-                disabled
+                onClick={() => editor.handle.context.navigate(textScreenPath(id))}
               >
                 <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
               </IonButton>
