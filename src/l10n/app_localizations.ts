@@ -47,6 +47,11 @@ export interface AppLocalizations {
   readonly autoNameHint: string;
   readonly autoText: string;
   readonly autoTextHint: string;
+  /** The Me tab's switch for cropping new photos to their detected page. */
+  readonly autoStraighten: string;
+  readonly autoStraightenHint: string;
+  /** The crop screen's action that finds the page's edges again. */
+  readonly detectEdges: string;
   /** The Me tab's switch for the invisible text layer of exported PDFs. */
   readonly searchablePdf: string;
   readonly searchablePdfHint: string;

@@ -53,6 +53,9 @@ export const appLocalizationsDe: AppLocalizations = {
   autoText: 'Text nach dem Scannen erkennen',
   autoTextHint:
     'Erkennt den Text neuer Scans auf diesem Smartphone, damit du ihn durchsuchen und kopieren kannst.',
+  autoStraighten: 'Seiten automatisch begradigen',
+  autoStraightenHint: 'Findet die Seite auf jedem neuen Foto und schneidet sie gerade zu.',
+  detectEdges: 'Erkennen',
   searchablePdf: 'Durchsuchbares PDF',
   searchablePdfHint:
     'Legt den erkannten Text unsichtbar in exportierte PDFs, damit man ihn suchen und kopieren kann.',

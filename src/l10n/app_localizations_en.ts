@@ -48,6 +48,9 @@ export const appLocalizationsEn: AppLocalizations = {
   autoNameHint: 'Uses the first heading of a new scan as its name. A name you type is kept.',
   autoText: 'Read text after scanning',
   autoTextHint: 'Recognises the text of new scans on this phone, so you can search and copy it.',
+  autoStraighten: 'Straighten pages automatically',
+  autoStraightenHint: 'Finds the page in each new photo and crops it straight.',
+  detectEdges: 'Detect',
   searchablePdf: 'Searchable PDF',
   searchablePdfHint:
     'Adds the recognised text to exported PDFs, invisible, so it can be searched and copied.',

@@ -52,6 +52,9 @@ export const appLocalizationsEs: AppLocalizations = {
   autoText: 'Leer texto después de escanear',
   autoTextHint:
     'Reconoce el texto de los escaneos nuevos en este teléfono para que puedas buscarlo y copiarlo.',
+  autoStraighten: 'Enderezar páginas automáticamente',
+  autoStraightenHint: 'Encuentra la página en cada foto nueva y la recorta recta.',
+  detectEdges: 'Detectar',
   searchablePdf: 'PDF con búsqueda',
   searchablePdfHint:
     'Añade el texto reconocido, invisible, a los PDF exportados para poder buscarlo y copiarlo.',

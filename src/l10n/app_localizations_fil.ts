@@ -56,6 +56,9 @@ export const appLocalizationsFil: AppLocalizations = {
   autoText: 'Basahin ang text pagkatapos mag-scan',
   autoTextHint:
     'Binabasa ang text ng mga bagong scan sa teleponong ito para mahanap at makopya mo ito.',
+  autoStraighten: 'Awtomatikong ituwid ang mga pahina',
+  autoStraightenHint: 'Hinahanap ang pahina sa bawat bagong larawan at tuwid itong pinuputol.',
+  detectEdges: 'Hanapin',
   searchablePdf: 'Nahahanap na PDF',
   searchablePdfHint:
     'Idinadagdag nang hindi nakikita ang nakilalang teksto sa mga na-export na PDF para mahanap at makopya ito.',

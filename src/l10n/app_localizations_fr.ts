@@ -56,6 +56,9 @@ export const appLocalizationsFr: AppLocalizations = {
   autoText: 'Lire le texte après le scan',
   autoTextHint:
     'Reconnaît le texte des nouveaux scans sur ce téléphone pour que vous puissiez le rechercher et le copier.',
+  autoStraighten: 'Redresser les pages automatiquement',
+  autoStraightenHint: 'Trouve la page sur chaque nouvelle photo et la recadre bien droite.',
+  detectEdges: 'Détecter',
   searchablePdf: 'PDF avec recherche',
   searchablePdfHint:
     'Ajoute le texte reconnu, invisible, aux PDF exportés pour pouvoir le rechercher et le copier.',

@@ -50,6 +50,9 @@ export const appLocalizationsId: AppLocalizations = {
     'Menggunakan judul pertama pindaian baru sebagai namanya. Nama yang Anda ketik tetap dipertahankan.',
   autoText: 'Kenali teks setelah memindai',
   autoTextHint: 'Mengenali teks pindaian baru di ponsel ini agar dapat dicari dan disalin.',
+  autoStraighten: 'Luruskan halaman secara otomatis',
+  autoStraightenHint: 'Menemukan halaman di setiap foto baru dan memotongnya lurus.',
+  detectEdges: 'Deteksi',
   searchablePdf: 'PDF yang bisa dicari',
   searchablePdfHint:
     'Menambahkan teks yang dikenali secara tak terlihat ke PDF yang diekspor agar dapat dicari dan disalin.',

@@ -52,6 +52,9 @@ export const appLocalizationsIt: AppLocalizations = {
   autoText: 'Leggi il testo dopo la scansione',
   autoTextHint:
     'Riconosce il testo delle nuove scansioni su questo telefono, così puoi cercarlo e copiarlo.',
+  autoStraighten: 'Raddrizza le pagine automaticamente',
+  autoStraightenHint: 'Trova la pagina in ogni nuova foto e la ritaglia dritta.',
+  detectEdges: 'Rileva',
   searchablePdf: 'PDF ricercabile',
   searchablePdfHint:
     'Aggiunge il testo riconosciuto, invisibile, ai PDF esportati, così puoi cercarlo e copiarlo.',

@@ -52,6 +52,9 @@ export const appLocalizationsJa: AppLocalizations = {
   autoText: 'スキャン後にテキストを認識',
   autoTextHint:
     '新しいスキャンのテキストをこのスマートフォン上で認識し、検索やコピーができるようにします。',
+  autoStraighten: 'ページを自動で補正',
+  autoStraightenHint: '新しい写真ごとにページを見つけ、まっすぐに切り抜きます。',
+  detectEdges: '検出',
   searchablePdf: '検索可能なPDF',
   searchablePdfHint:
     '認識したテキストを書き出すPDFに見えない形で入れ、検索やコピーができるようにします。',

@@ -48,6 +48,9 @@ export const appLocalizationsKo: AppLocalizations = {
   autoNameHint: '새 스캔의 첫 번째 제목을 이름으로 사용해요. 직접 입력한 이름은 유지돼요.',
   autoText: '스캔 후 텍스트 인식',
   autoTextHint: '새 스캔의 텍스트를 이 휴대폰에서 인식해 검색하고 복사할 수 있게 해요.',
+  autoStraighten: '페이지 자동 보정',
+  autoStraightenHint: '새 사진마다 페이지를 찾아 반듯하게 잘라 냅니다.',
+  detectEdges: '감지',
   searchablePdf: '검색 가능한 PDF',
   searchablePdfHint:
     '인식한 텍스트를 내보내는 PDF에 보이지 않게 넣어 검색하고 복사할 수 있게 해요.',

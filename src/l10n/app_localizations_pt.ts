@@ -54,6 +54,9 @@ export const appLocalizationsPt: AppLocalizations = {
   autoText: 'Ler o texto após digitalizar',
   autoTextHint:
     'Reconhece o texto das novas digitalizações neste celular para você poder pesquisar e copiar.',
+  autoStraighten: 'Endireitar páginas automaticamente',
+  autoStraightenHint: 'Encontra a página em cada foto nova e recorta-a direita.',
+  detectEdges: 'Detetar',
   searchablePdf: 'PDF pesquisável',
   searchablePdfHint:
     'Adiciona o texto reconhecido, invisível, aos PDFs exportados para que possa ser pesquisado e copiado.',

@@ -51,6 +51,9 @@ export const appLocalizationsVi: AppLocalizations = {
   autoText: 'Nhận dạng văn bản sau khi quét',
   autoTextHint:
     'Nhận dạng văn bản của bản quét mới ngay trên điện thoại này để bạn có thể tìm kiếm và sao chép.',
+  autoStraighten: 'Tự động làm thẳng trang',
+  autoStraightenHint: 'Tìm trang trong mỗi ảnh mới và cắt cho thẳng.',
+  detectEdges: 'Phát hiện',
   searchablePdf: 'PDF tìm kiếm được',
   searchablePdfHint:
     'Thêm văn bản đã nhận dạng, ẩn, vào PDF xuất ra để có thể tìm kiếm và sao chép.',

@@ -18,6 +18,8 @@ import type { BuildPdfJob, PreparePageJob } from './pdf_export_service';
 import { buildPdf, preparePageJob } from './pdf_export_service';
 import type { CropPreviewJob } from './crop_preview';
 import { cropPreviewSync } from './crop_preview';
+import type { DetectPageJob } from './page_detection';
+import { detectPageJob } from './page_detection';
 
 /** What the jobs run on, built once per worker. */
 export type AppJobContext = ImageContext;
@@ -36,6 +38,7 @@ export function createAppJobs(ctx: AppJobContext) {
     buildPdf: (job: BuildPdfJob): Promise<Uint8Array> =>
       buildPdf(job.pages, job.pageSize, job.layout, job.layers ?? null),
     cropPreview: (job: CropPreviewJob) => cropPreviewSync(ctx, job),
+    detectPage: (job: DetectPageJob) => detectPageJob(ctx, job),
   } satisfies JobTable;
 }
 

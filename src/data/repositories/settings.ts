@@ -14,6 +14,7 @@ export const SettingKey = enumeration(
     'view',
     'watermark',
     'searchablePdf',
+    'autoStraighten',
   ],
   'language',
 );
@@ -33,6 +34,8 @@ export const readSetting = {
   gridView: (value: string | null): boolean => value === 'grid',
   watermark: (value: string | null): string => value ?? '',
   searchablePdf: (value: string | null): boolean => value !== 'off',
+  /** Saved photos get their detected page as crop unless "off". */
+  autoStraighten: (value: string | null): boolean => value !== 'off',
 } as const;
 
 export const onOff = (enabled: boolean): 'on' | 'off' => (enabled ? 'on' : 'off');

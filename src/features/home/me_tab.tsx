@@ -186,6 +186,7 @@ export function MeTab() {
   const [loaded, setLoaded] = useState<Loaded>(initial);
   const [bytes, setBytes] = useState<number | null>(null);
   const [searchable, setSearchable] = useState(true);
+  const [straighten, setStraighten] = useState(true);
   const [sheet, setSheet] = useState<OpenSheet>(null);
   const [lockBusy, setLockBusy] = useState(false);
   // A refused change re-mounts the switch so it shows the unchanged state again.
@@ -211,6 +212,12 @@ export function MeTab() {
         if (context.mounted()) setSearchable(stored);
       })
       .catch(log('Reading the searchable PDF setting'));
+    void library(context)
+      .setting('autoStraighten')
+      .then((stored) => {
+        if (context.mounted()) setStraighten(readSetting.autoStraighten(stored));
+      })
+      .catch(log('Reading the straightening setting'));
   }, [context]);
 
   const update = (change: Partial<Loaded>) => setLoaded((old) => ({ ...old, ...change }));
@@ -225,6 +232,13 @@ export function MeTab() {
   const changeSearchable = (enabled: boolean) => {
     setSearchable(enabled);
     void library(context).setSearchablePdf(enabled).catch(log('Saving the searchable PDF setting'));
+  };
+
+  const changeStraighten = (enabled: boolean) => {
+    setStraighten(enabled);
+    void library(context)
+      .setSetting('autoStraighten', onOff(enabled))
+      .catch(log('Saving the straightening setting'));
   };
 
   const changeAi = async (enabled: boolean) => {
@@ -286,8 +300,13 @@ export function MeTab() {
 
   const closeSheet = <T,>(apply: (chosen: T) => void) => {
     return (chosen: T | null) => {
-      setSheet(null);
-      if (chosen !== null && context.mounted()) apply(chosen);
+      // Out of Ionic's dismiss handler first: the sheet leaves through an ordinary render,
+      // and a new language or theme re-renders the app only after that.
+      window.setTimeout(() => {
+        if (!context.mounted()) return;
+        setSheet(null);
+        if (chosen !== null) apply(chosen);
+      });
     };
   };
 
@@ -332,6 +351,17 @@ export function MeTab() {
                 <IonLabel className="ion-text-wrap">
                   {texts.searchablePdf}
                   <p>{texts.searchablePdfHint}</p>
+                </IonLabel>
+              </IonToggle>
+            </IonItem>
+            <IonItem data-testid="me-autoStraighten">
+              <IonToggle
+                checked={straighten}
+                onIonChange={(e) => changeStraighten(e.detail.checked)}
+              >
+                <IonLabel className="ion-text-wrap">
+                  {texts.autoStraighten}
+                  <p>{texts.autoStraightenHint}</p>
                 </IonLabel>
               </IonToggle>
             </IonItem>

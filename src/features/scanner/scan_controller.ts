@@ -11,12 +11,13 @@ import {
 } from '../../app/providers';
 import { StorageException } from '../../core/errors/storage_exception';
 import { debugLog } from '../../core/utils/debug_log';
-import { DocumentLayout } from '../../data/models/scan_document';
+import { CropQuad, DocumentLayout } from '../../data/models/scan_document';
 import type { ScanSession } from '../../data/models/scan_session';
 import { SessionNotFoundException } from '../../data/repositories/document_repository';
 import { readSetting } from '../../data/repositories/settings';
 import { dirName } from '../../platform/ports/file_system';
 import { suggestTitle } from '../../services/auto_title';
+import { detectPageCrop } from '../../services/page_detection';
 import { ScanSource } from '../../services/scanner_service';
 import type { SharedFile } from '../../services/share_intake_service';
 import {
@@ -39,6 +40,12 @@ export const scanNoLongerExistsMessage = 'This scan no longer exists.';
 type SaveStep = (paths: readonly string[]) => Promise<ScanSession>;
 
 /**
+ * Which saved pages get their detected page as crop: all, the ones just added, or none (PDF
+ * pages are whole already; a book spread's halves are no sheet of their own).
+ */
+type Straighten = 'all' | 'added' | null;
+
+/**
  * Runs one capture or import at a time. Its state is the busy flag: true from the start of a
  * capture or import until its last step (the scanner's clean-up included) has finished. Every
  * scan it saves is handed to `_readTextLater` without waiting.
@@ -57,16 +64,21 @@ export class ScanController extends StateController<boolean> {
 
   /** A plain capture saved as a new scan. */
   scan(source: ScanSource): Promise<ScanFlowResult> {
-    return this._capture(null, source, (paths) => this._storage().saveSession(paths));
+    return this._capture(null, source, (paths) => this._storage().saveSession(paths), 'all');
   }
 
   /** Front and back of a card, saved with the ID-card layout. */
   scanIdCard(): Promise<ScanFlowResult> {
-    return this._capture(idCardPageLimit, ScanSource.camera, async (paths) => {
-      const session = await this._storage().saveSession(paths);
-      await this._documents().setLayout(session.id, DocumentLayout.idCard);
-      return session;
-    });
+    return this._capture(
+      idCardPageLimit,
+      ScanSource.camera,
+      async (paths) => {
+        const session = await this._storage().saveSession(paths);
+        await this._documents().setLayout(session.id, DocumentLayout.idCard);
+        return session;
+      },
+      'all',
+    );
   }
 
   /** Book spreads: every page captured is split into its left and right halves. */
@@ -80,12 +92,17 @@ export class ScanController extends StateController<boolean> {
 
   /** Pages captured and appended to the existing scan `scanId`. */
   scanInto(scanId: string, source: ScanSource): Promise<ScanFlowResult> {
-    return this._capture(null, source, async (paths) => {
-      await this._documents().appendPages(scanId, paths);
-      const session = await this._storage().getSession(scanId);
-      if (session === null) throw new SessionNotFoundException(scanId);
-      return session;
-    });
+    return this._capture(
+      null,
+      source,
+      async (paths) => {
+        await this._documents().appendPages(scanId, paths);
+        const session = await this._storage().getSession(scanId);
+        if (session === null) throw new SessionNotFoundException(scanId);
+        return session;
+      },
+      'added',
+    );
   }
 
   /** A PDF the user picks, rasterised and saved as a new scan. */
@@ -117,7 +134,7 @@ export class ScanController extends StateController<boolean> {
     try {
       const images = items.filter((item) => !item.isPdf).map((item) => item.path);
       if (images.length > 0) {
-        results.push(await this._saved(() => this._storage().saveSession(images)));
+        results.push(await this._saved(() => this._storage().saveSession(images), 'all'));
       }
       for (const item of items.filter((i) => i.isPdf)) {
         try {
@@ -142,6 +159,7 @@ export class ScanController extends StateController<boolean> {
     maxPages: number | null,
     source: ScanSource,
     save: SaveStep,
+    straighten: Straighten = null,
   ): Promise<ScanFlowResult> {
     if (this.state) return ScanFlowScannerIssue.busy;
     this.state = true;
@@ -150,7 +168,8 @@ export class ScanController extends StateController<boolean> {
       const outcome = await scanner.scan({ maxPages, source });
       if (outcome.kind !== 'success') return ScanFlowScannerIssue.of(outcome);
       try {
-        return await this._saved(() => save(outcome.paths));
+        const pages = straighten === 'added' ? outcome.paths.length : straighten;
+        return await this._saved(() => save(outcome.paths), pages);
       } finally {
         this._refreshScanList();
       }
@@ -161,10 +180,15 @@ export class ScanController extends StateController<boolean> {
   }
 
   /** Runs a save: a saved scan starts its text recognition; storage failures become results. */
-  private async _saved(save: () => Promise<ScanSession>): Promise<ScanFlowResult> {
+  private async _saved(
+    save: () => Promise<ScanSession>,
+    straighten: 'all' | number | null = null,
+  ): Promise<ScanFlowResult> {
     try {
       const session = await save();
-      void this._readTextLater(session);
+      // Straightened first, so the text is read from the straightened pages.
+      if (straighten === null) void this._readTextLater(session);
+      else void this._straightenLater(session, straighten).then(() => this._readTextLater(session));
       return new ScanFlowSaved(session);
     } catch (error) {
       if (error instanceof StorageException) return new ScanFlowStorageFailed(error);
@@ -216,6 +240,38 @@ export class ScanController extends StateController<boolean> {
 
   private _documents() {
     return this.container.read(documentRepositoryProvider);
+  }
+
+  /**
+   * Crops each photo of a scan just saved (all its pages, or its last `straighten`) to the page
+   * found on it, one detection in a background worker and one render per page, in the
+   * background. Pages with a crop already and photos without a sure page stay whole. Never
+   * rejects: a failure only leaves pages unstraightened.
+   */
+  async _straightenLater(session: ScanSession, straighten: 'all' | number): Promise<void> {
+    try {
+      const library = this.container.read(libraryRepositoryProvider);
+      if (!readSetting.autoStraighten(await library.setting('autoStraighten'))) return;
+      const documents = this._documents();
+      const open = await documents.load(session.id);
+      const all = open.document.pages;
+      const pages = straighten === 'all' ? all : all.slice(Math.max(0, all.length - straighten));
+      let changed = false;
+      for (const page of pages) {
+        if (page.crop !== null) continue;
+        const found = await detectPageCrop(
+          this.container.platform.background,
+          open.absolute(page.original),
+          page.quarterTurns,
+        );
+        if (found === null) continue;
+        await documents.setCrop(session.id, page.id, new CropQuad(found));
+        changed = true;
+      }
+      if (changed) await this.container.invalidate(scanSessionsProvider);
+    } catch (error) {
+      debugLog(`Automatic straightening skipped: ${String(error)}`);
+    }
   }
 
   /**

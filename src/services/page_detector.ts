@@ -1,0 +1,531 @@
+/**
+ * Finds the sheet of paper in a photo: its four corners, or null when no page is sure.
+ *
+ * A classic edge and line pipeline, on a copy at most `detectorWorkSide` pixels on its long
+ * side: a Gaussian blur, colour gradients (each pixel takes the channel that changes most, so
+ * a white page on a cream table still shows), thinned edges, a Hough transform that lets each
+ * edge pixel vote only near its own gradient direction, then every quadrilateral made of two
+ * near-parallel pairs of lines is scored by how much of each side lies on an edge that faces
+ * the same way, by the contrast across its sides and by how alike the paper just inside its
+ * four sides looks. The winner's sides are then refitted on the full image.
+ *
+ * Footguns:
+ * - A page with a corner out of the frame gives null, never the part that shows: a crop of
+ *   that part would cut the page where the photo does and look like a good answer.
+ * - Corner order follows the picture, not the paper: top-left is the corner nearest the
+ *   photo's top-left, then clockwise as seen.
+ */
+import { resizeArea } from './image_ops';
+import type { RgbImage } from './rgb_image';
+
+export type Point = readonly [number, number];
+/** Top-left, top-right, bottom-right, bottom-left, in the pixels of the image given. */
+export type PageCorners = readonly [Point, Point, Point, Point];
+
+/** Long side of the copy the lines are searched on. */
+export const detectorWorkSide = 384;
+/** Long side of the copy the sides are refitted on (when the input is larger). */
+const refineSide = 1280;
+
+// Units: gradient magnitudes are per-pixel differences of 0–255 values after the blur.
+const edgeThreshold = 3;
+const voteCap = 6;
+const supportThreshold = 2.5;
+const thetaBins = 180;
+const voteSpread = 3;
+const maxLines = 36;
+/** A sure page: its weighted edge support, and the least any side may have. */
+const minMeanSupport = 0.6;
+const minSideSupport = 0.4;
+const minScore = 0.2;
+
+interface Gradients {
+  readonly width: number;
+  readonly height: number;
+  readonly gx: Float32Array;
+  readonly gy: Float32Array;
+  readonly mag: Float32Array;
+  /** Blurred colour, 3 floats a pixel. */
+  readonly colour: Float32Array;
+}
+
+interface Line {
+  /** Unit normal angle in [0, π) and distance: x cos θ + y sin θ = ρ. */
+  readonly theta: number;
+  readonly rho: number;
+  readonly votes: number;
+}
+
+interface Candidate {
+  readonly corners: PageCorners;
+  readonly score: number;
+}
+
+/** The page's corners in `image`, or null when no page is found with confidence. */
+export function detectPage(image: RgbImage): PageCorners | null {
+  return detectPageScored(image)?.corners ?? null;
+}
+
+/** Like `detectPage`, with the winner's score (0–1) for callers that smooth over frames. */
+export function detectPageScored(image: RgbImage): Candidate | null {
+  if (image.width < 16 || image.height < 16) return null;
+  const long = Math.max(image.width, image.height);
+  const work =
+    long > detectorWorkSide
+      ? resizeArea(
+          image,
+          image.width >= image.height ? { width: detectorWorkSide } : { height: detectorWorkSide },
+        )
+      : image;
+  // Two passes: the rhythm of text lines fades, a page's edge stays.
+  const grads = gradients(work, 2);
+  const lines = houghLines(grads);
+  const best = bestQuad(grads, lines);
+  if (best === null) return null;
+  const sx = image.width / work.width;
+  const sy = image.height / work.height;
+  let corners = best.corners.map(([x, y]) => [x * sx, y * sy] as Point) as unknown as PageCorners;
+  if (long > detectorWorkSide * 1.5) {
+    const fine =
+      long > refineSide
+        ? resizeArea(
+            image,
+            image.width >= image.height ? { width: refineSide } : { height: refineSide },
+          )
+        : image;
+    const fx = image.width / fine.width;
+    const fy = image.height / fine.height;
+    const scaled = corners.map(([x, y]) => [x / fx, y / fy] as Point) as unknown as PageCorners;
+    const refined = refineCorners(gradients(fine), scaled, (sx / fx) * 2 + 2);
+    corners = refined.map(([x, y]) => [x * fx, y * fy] as Point) as unknown as PageCorners;
+  }
+  return { corners, score: best.score };
+}
+
+/** The corners as the eight fractions of a crop, each clamped to 0–1. */
+export function cornersToFractions(corners: PageCorners, width: number, height: number): number[] {
+  const clamp = (v: number) => Math.min(1, Math.max(0, v));
+  return corners.flatMap(([x, y]) => [clamp(x / (width - 1)), clamp(y / (height - 1))]);
+}
+
+// ---- Gradients -------------------------------------------------------------------------------
+
+const kernel = [1 / 16, 4 / 16, 6 / 16, 4 / 16, 1 / 16] as const;
+
+function blurColour(pixels: ArrayLike<number>, w: number, h: number): Float32Array {
+  const tmp = new Float32Array(w * h * 3);
+  const out = new Float32Array(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      for (let c = 0; c < 3; c++) {
+        let s = 0;
+        for (let k = -2; k <= 2; k++) {
+          const xx = Math.min(w - 1, Math.max(0, x + k));
+          s += kernel[k + 2]! * pixels[(row + xx) * 3 + c]!;
+        }
+        tmp[(row + x) * 3 + c] = s;
+      }
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      for (let c = 0; c < 3; c++) {
+        let s = 0;
+        for (let k = -2; k <= 2; k++) {
+          const yy = Math.min(h - 1, Math.max(0, y + k));
+          s += kernel[k + 2]! * tmp[(yy * w + x) * 3 + c]!;
+        }
+        out[(y * w + x) * 3 + c] = s;
+      }
+    }
+  }
+  return out;
+}
+
+function gradients(image: RgbImage, passes = 1): Gradients {
+  const { width: w, height: h } = image;
+  let colour = blurColour(image.pixels, w, h);
+  for (let p = 1; p < passes; p++) colour = blurColour(colour, w, h);
+  const gx = new Float32Array(w * h);
+  const gy = new Float32Array(w * h);
+  const mag = new Float32Array(w * h);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      let best = -1;
+      let bx = 0;
+      let by = 0;
+      for (let c = 0; c < 3; c++) {
+        const p = (o: number) => colour[(i + o) * 3 + c]!;
+        // Sobel, scaled so a ramp of one level a pixel reads 1.
+        const dx = (p(-w + 1) - p(-w - 1) + 2 * (p(1) - p(-1)) + p(w + 1) - p(w - 1)) / 8;
+        const dy = (p(w - 1) - p(-w - 1) + 2 * (p(w) - p(-w)) + p(w + 1) - p(-w + 1)) / 8;
+        const m = dx * dx + dy * dy;
+        if (m > best) {
+          best = m;
+          bx = dx;
+          by = dy;
+        }
+      }
+      gx[i] = bx;
+      gy[i] = by;
+      mag[i] = Math.sqrt(best);
+    }
+  }
+  return { width: w, height: h, gx, gy, mag, colour };
+}
+
+// ---- Lines -----------------------------------------------------------------------------------
+
+const cosTable = Float64Array.from({ length: thetaBins }, (_, t) =>
+  Math.cos((t * Math.PI) / thetaBins),
+);
+const sinTable = Float64Array.from({ length: thetaBins }, (_, t) =>
+  Math.sin((t * Math.PI) / thetaBins),
+);
+
+function houghLines(g: Gradients): Line[] {
+  const { width: w, height: h, gx, gy, mag } = g;
+  const diag = Math.ceil(Math.hypot(w, h));
+  const rhoBins = 2 * diag + 1;
+  const acc = new Float32Array(thetaBins * rhoBins);
+  for (let y = 2; y < h - 2; y++) {
+    for (let x = 2; x < w - 2; x++) {
+      const i = y * w + x;
+      const m = mag[i]!;
+      if (m < edgeThreshold) continue;
+      // Thin: keep only the peak across the edge.
+      const ux = gx[i]! / m;
+      const uy = gy[i]! / m;
+      const ox = Math.round(ux);
+      const oy = Math.round(uy);
+      if (mag[i + oy * w + ox]! > m || mag[i - oy * w - ox]! >= m) continue;
+      let phi = Math.atan2(uy, ux);
+      if (phi < 0) phi += Math.PI;
+      if (phi >= Math.PI) phi -= Math.PI;
+      const t0 = Math.round((phi / Math.PI) * thetaBins);
+      const weight = Math.min(m, voteCap) / voteCap;
+      for (let d = -voteSpread; d <= voteSpread; d++) {
+        let t = t0 + d;
+        let flip = 1;
+        if (t < 0) {
+          t += thetaBins;
+          flip = -1;
+        } else if (t >= thetaBins) {
+          t -= thetaBins;
+          flip = -1;
+        }
+        const rho = flip * (x * cosTable[t]! + y * sinTable[t]!);
+        const r = Math.round(rho) + diag;
+        acc[t * rhoBins + r]! += weight;
+      }
+    }
+  }
+  // Local maxima, strongest first; a side must be at least a tenth of the short side.
+  const minVotes = Math.min(w, h) * 0.1;
+  const peaks: Line[] = [];
+  for (let t = 0; t < thetaBins; t++) {
+    for (let r = 1; r < rhoBins - 1; r++) {
+      const v = acc[t * rhoBins + r]!;
+      if (v < minVotes) continue;
+      let isMax = true;
+      for (let dt = -3; dt <= 3 && isMax; dt++) {
+        let tt = t + dt;
+        let rr = r;
+        if (tt < 0) {
+          tt += thetaBins;
+          rr = 2 * diag - r;
+        } else if (tt >= thetaBins) {
+          tt -= thetaBins;
+          rr = 2 * diag - r;
+        }
+        for (let dr = -4; dr <= 4; dr++) {
+          if (dt === 0 && dr === 0) continue;
+          const q = rr + dr;
+          if (q < 0 || q >= rhoBins) continue;
+          const u = acc[tt * rhoBins + q]!;
+          if (u > v || (u === v && (dt < 0 || (dt === 0 && dr < 0)))) {
+            isMax = false;
+            break;
+          }
+        }
+      }
+      if (isMax) peaks.push({ theta: (t * Math.PI) / thetaBins, rho: r - diag, votes: v });
+    }
+  }
+  peaks.sort((a, b) => b.votes - a.votes);
+  return peaks.slice(0, maxLines);
+}
+
+// ---- Quadrilaterals --------------------------------------------------------------------------
+
+/** Angle between two line normals, 0 to π/2. */
+function angleBetween(a: Line, b: Line): number {
+  const d = Math.abs(a.theta - b.theta);
+  return Math.min(d, Math.PI - d);
+}
+
+function intersect(a: Line, b: Line): Point | null {
+  const ca = Math.cos(a.theta);
+  const sa = Math.sin(a.theta);
+  const cb = Math.cos(b.theta);
+  const sb = Math.sin(b.theta);
+  const det = ca * sb - sa * cb;
+  if (Math.abs(det) < 1e-6) return null;
+  return [(a.rho * sb - b.rho * sa) / det, (ca * b.rho - cb * a.rho) / det];
+}
+
+/** Clockwise as seen (y down), starting from the corner nearest the top-left. */
+export function orderCorners(points: readonly Point[]): PageCorners {
+  const cx = points.reduce((s, p) => s + p[0], 0) / points.length;
+  const cy = points.reduce((s, p) => s + p[1], 0) / points.length;
+  const sorted = [...points].sort(
+    (a, b) => Math.atan2(a[1] - cy, a[0] - cx) - Math.atan2(b[1] - cy, b[0] - cx),
+  );
+  let first = 0;
+  for (let i = 1; i < 4; i++) {
+    if (sorted[i]![0] + sorted[i]![1] < sorted[first]![0] + sorted[first]![1]) first = i;
+  }
+  return [0, 1, 2, 3].map((k) => sorted[(first + k) % 4]!) as unknown as PageCorners;
+}
+
+function isConvex(c: PageCorners): boolean {
+  for (let i = 0; i < 4; i++) {
+    const p = c[i]!;
+    const q = c[(i + 1) % 4]!;
+    const r = c[(i + 2) % 4]!;
+    if ((q[0] - p[0]) * (r[1] - q[1]) - (q[1] - p[1]) * (r[0] - q[0]) <= 0) return false;
+  }
+  return true;
+}
+
+function area(c: PageCorners): number {
+  let s = 0;
+  for (let i = 0; i < 4; i++) {
+    const p = c[i]!;
+    const q = c[(i + 1) % 4]!;
+    s += p[0] * q[1] - q[0] * p[1];
+  }
+  return Math.abs(s) / 2;
+}
+
+function bestQuad(g: Gradients, lines: readonly Line[]): Candidate | null {
+  const { width: w, height: h } = g;
+  const minSep = Math.min(w, h) * 0.15;
+  const pairs: [Line, Line][] = [];
+  for (let i = 0; i < lines.length; i++) {
+    for (let j = i + 1; j < lines.length; j++) {
+      const a = lines[i]!;
+      const b = lines[j]!;
+      if (angleBetween(a, b) > (30 * Math.PI) / 180) continue;
+      // Opposite sides must be apart: their signed distances from the image centre differ.
+      const da = a.rho - (w / 2) * Math.cos(a.theta) - (h / 2) * Math.sin(a.theta);
+      const db = b.rho - (w / 2) * Math.cos(b.theta) - (h / 2) * Math.sin(b.theta);
+      const gap = Math.abs(a.theta - b.theta) < Math.PI / 2 ? Math.abs(da - db) : Math.abs(da + db);
+      if (gap < minSep) continue;
+      pairs.push([a, b]);
+    }
+  }
+  const margin = Math.max(w, h) * 0.01;
+  const minArea = w * h * 0.08;
+  let best: Candidate | null = null;
+  for (let i = 0; i < pairs.length; i++) {
+    for (let j = i + 1; j < pairs.length; j++) {
+      const [a1, a2] = pairs[i]!;
+      const [b1, b2] = pairs[j]!;
+      if (a1 === b1 || a1 === b2 || a2 === b1 || a2 === b2) continue;
+      if (angleBetween(a1, b1) < (45 * Math.PI) / 180) continue;
+      const pts = [intersect(a1, b1), intersect(a1, b2), intersect(a2, b1), intersect(a2, b2)];
+      if (pts.some((p) => p === null)) continue;
+      const points = pts as Point[];
+      if (
+        points.some(
+          ([x, y]) => x < -margin || y < -margin || x > w - 1 + margin || y > h - 1 + margin,
+        )
+      ) {
+        continue;
+      }
+      const corners = orderCorners(points);
+      if (!isConvex(corners)) continue;
+      const a = area(corners);
+      if (a < minArea) continue;
+      const score = scoreQuad(g, corners, a / (w * h));
+      if (score !== null && (best === null || score > best.score)) best = { corners, score };
+    }
+  }
+  return best !== null && best.score >= minScore ? best : null;
+}
+
+function sampleColour(g: Gradients, x: number, y: number, out: Float64Array): boolean {
+  const xi = Math.round(x);
+  const yi = Math.round(y);
+  if (xi < 0 || yi < 0 || xi >= g.width || yi >= g.height) return false;
+  const i = (yi * g.width + xi) * 3;
+  out[0]! += g.colour[i]!;
+  out[1]! += g.colour[i + 1]!;
+  out[2]! += g.colour[i + 2]!;
+  return true;
+}
+
+/** Score of a quad in 0–1, or null when a side is not an edge. */
+function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | null {
+  const { width: w, gx, gy, mag } = g;
+  // Inward normal of side i for clockwise corners (y down) is (−dy, dx) / length.
+  let supported = 0;
+  let total = 0;
+  let minSide = 1;
+  let contrast = 0;
+  const insides: Float64Array[] = [];
+  for (let s = 0; s < 4; s++) {
+    const [x0, y0] = c[s]!;
+    const [x1, y1] = c[(s + 1) % 4]!;
+    const len = Math.hypot(x1 - x0, y1 - y0);
+    const tx = (x1 - x0) / len;
+    const ty = (y1 - y0) / len;
+    const nx = -ty;
+    const ny = tx;
+    const n = Math.max(8, Math.floor(len / 2));
+    let hit = 0;
+    let count = 0;
+    const inside = new Float64Array(3);
+    const outside = new Float64Array(3);
+    let inN = 0;
+    let outN = 0;
+    for (let k = 0; k < n; k++) {
+      const f = 0.06 + (0.88 * (k + 0.5)) / n;
+      const px = x0 + (x1 - x0) * f;
+      const py = y0 + (y1 - y0) * f;
+      let ok = false;
+      for (let o = -1; o <= 1 && !ok; o++) {
+        const xi = Math.round(px + nx * o);
+        const yi = Math.round(py + ny * o);
+        if (xi < 1 || yi < 1 || xi >= g.width - 1 || yi >= g.height - 1) continue;
+        const i = yi * w + xi;
+        const m = mag[i]!;
+        if (m < supportThreshold) continue;
+        const cos = Math.abs(gx[i]! * nx + gy[i]! * ny) / m;
+        if (cos > 0.92) ok = true;
+      }
+      count++;
+      if (ok) hit++;
+      if (sampleColour(g, px + nx * 4, py + ny * 4, inside)) inN++;
+      if (sampleColour(g, px - nx * 4, py - ny * 4, outside)) outN++;
+    }
+    const support = hit / count;
+    supported += support * len;
+    total += len;
+    minSide = Math.min(minSide, support);
+    if (inN > 0) for (let k = 0; k < 3; k++) inside[k]! /= inN;
+    if (outN > 0) for (let k = 0; k < 3; k++) outside[k]! /= outN;
+    insides.push(inside);
+    if (outN > 0 && inN > 0) {
+      contrast += Math.hypot(
+        inside[0]! - outside[0]!,
+        inside[1]! - outside[1]!,
+        inside[2]! - outside[2]!,
+      );
+    }
+  }
+  const meanSupport = supported / total;
+  if (minSide < minSideSupport || meanSupport < minMeanSupport) return null;
+  // The paper just inside every side should look alike.
+  let spread = 0;
+  for (let i = 0; i < 4; i++) {
+    for (let j = i + 1; j < 4; j++) {
+      const a = insides[i]!;
+      const b = insides[j]!;
+      spread = Math.max(spread, Math.hypot(a[0]! - b[0]!, a[1]! - b[1]!, a[2]! - b[2]!));
+    }
+  }
+  const contrastTerm = Math.min(1, contrast / 4 / 24);
+  const alike = 1 / (1 + (spread / 30) ** 2);
+  const size = Math.sqrt(Math.min(1, areaShare / 0.5));
+  return meanSupport ** 2 * (0.4 + 0.6 * contrastTerm) * (0.4 + 0.6 * alike) * (0.3 + 0.7 * size);
+}
+
+// ---- Refinement ------------------------------------------------------------------------------
+
+/**
+ * Refits each side on a finer image: the strongest edge facing the side's way within `reach`
+ * pixels of it, at points along its middle, then a least-squares line with one round of
+ * outliers dropped. A side that finds too little keeps its line.
+ */
+function refineCorners(g: Gradients, c: PageCorners, reach: number): PageCorners {
+  const lines: Line[] = [];
+  for (let s = 0; s < 4; s++) {
+    const [x0, y0] = c[s]!;
+    const [x1, y1] = c[(s + 1) % 4]!;
+    const len = Math.hypot(x1 - x0, y1 - y0);
+    const nx = -(y1 - y0) / len;
+    const ny = (x1 - x0) / len;
+    const found: Point[] = [];
+    const n = Math.max(16, Math.floor(len / 6));
+    for (let k = 0; k < n; k++) {
+      const f = 0.1 + (0.8 * (k + 0.5)) / n;
+      const px = x0 + (x1 - x0) * f;
+      const py = y0 + (y1 - y0) * f;
+      let best = supportThreshold;
+      let at: Point | null = null;
+      for (let o = -reach; o <= reach; o += 0.5) {
+        const xi = Math.round(px + nx * o);
+        const yi = Math.round(py + ny * o);
+        if (xi < 1 || yi < 1 || xi >= g.width - 1 || yi >= g.height - 1) continue;
+        const i = yi * g.width + xi;
+        const m = g.mag[i]!;
+        if (m <= best) continue;
+        if (Math.abs(g.gx[i]! * nx + g.gy[i]! * ny) / m < 0.9) continue;
+        best = m;
+        at = [px + nx * o, py + ny * o];
+      }
+      if (at !== null) found.push(at);
+    }
+    const fallback: Line = {
+      theta: Math.atan2(ny, nx),
+      rho: x0 * nx + y0 * ny,
+      votes: 0,
+    };
+    lines.push(found.length >= n * 0.4 ? (fitLine(found, reach) ?? fallback) : fallback);
+  }
+  const out: Point[] = [];
+  for (let s = 0; s < 4; s++) {
+    const p = intersect(lines[(s + 3) % 4]!, lines[s]!);
+    const old = c[s]!;
+    out.push(p !== null && Math.hypot(p[0] - old[0], p[1] - old[1]) <= reach * 2 ? p : old);
+  }
+  return out as unknown as PageCorners;
+}
+
+function fitLine(points: readonly Point[], reach: number): Line | null {
+  let fit = totalLeastSquares(points);
+  if (fit === null) return null;
+  const limit = Math.max(1, reach / 4);
+  const kept = points.filter(
+    ([x, y]) => Math.abs(x * Math.cos(fit!.theta) + y * Math.sin(fit!.theta) - fit!.rho) <= limit,
+  );
+  if (kept.length >= points.length * 0.5) fit = totalLeastSquares(kept) ?? fit;
+  return fit;
+}
+
+function totalLeastSquares(points: readonly Point[]): Line | null {
+  if (points.length < 2) return null;
+  let mx = 0;
+  let my = 0;
+  for (const [x, y] of points) {
+    mx += x;
+    my += y;
+  }
+  mx /= points.length;
+  my /= points.length;
+  let sxx = 0;
+  let syy = 0;
+  let sxy = 0;
+  for (const [x, y] of points) {
+    sxx += (x - mx) ** 2;
+    syy += (y - my) ** 2;
+    sxy += (x - mx) * (y - my);
+  }
+  // The normal is the direction of least spread.
+  const theta = 0.5 * Math.atan2(2 * sxy, sxx - syy) + Math.PI / 2;
+  return { theta, rho: mx * Math.cos(theta) + my * Math.sin(theta), votes: points.length };
+}
