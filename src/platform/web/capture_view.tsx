@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { detectorWorkSide, type PageCorners, type Point } from '../../services/page_detector';
+import { emptyOutline, trackOutline } from '../../services/page_outline_tracker';
 import type { CaptureCamera, CaptureStill } from './capture_camera';
 import type { CaptureViewTexts } from './capture_view_texts';
 import './capture_view.css';
@@ -11,6 +13,10 @@ import './capture_view.css';
  * - Each still is handed to `keepStill` at once (it writes the page file off the UI thread);
  *   the shutter is free again as soon as the camera has delivered the still. Done waits for
  *   every page still being written.
+ * - While the camera runs, the page found in the preview is outlined over it: frames scaled
+ *   to the detector's size go to a worker one at a time (so the rate is what the worker
+ *   manages), the outline is smoothed and held over brief misses, and drawn straight into the
+ *   SVG without a React render per frame. Each still keeps the outline shown when it was taken.
  * - Cancel (also Escape and the phone's back gesture, through `CloseWatcher`) closes at once;
  *   the pages already written are discarded before the capture reports that nothing was
  *   taken, so a cache clean-up that follows cannot race a late write.
@@ -36,6 +42,97 @@ interface Page {
   /** The page file's path once written; null when it could not be kept. */
   readonly saved: Promise<string | null>;
   readonly thumb: Promise<ImageBitmap | null>;
+  /** The live outline when the still was taken, as fractions of the frame; null if none. */
+  readonly outline: readonly number[] | null;
+}
+
+interface Outline {
+  readonly corners: PageCorners;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Runs the live page detection while `active`: answers a ref to the latest steady outline (in
+ * the video's pixels) and draws it into `polygon`. The SVG's `data-detections` counts the
+ * frames looked at, so tests can see the rate.
+ */
+function useLiveOutline(
+  video: RefObject<HTMLVideoElement | null>,
+  svg: RefObject<SVGSVGElement | null>,
+  polygon: RefObject<SVGPolygonElement | null>,
+  active: boolean,
+): RefObject<Outline | null> {
+  const outline = useRef<Outline | null>(null);
+  useEffect(() => {
+    const element = video.current;
+    if (!active || !element) return;
+    let live = true;
+    let state = emptyOutline;
+    let scale = 1;
+    let detections = 0;
+    const worker = new Worker(new URL('./capture_edge_worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    const draw = () => {
+      const shown = state.shown;
+      const w = element.videoWidth;
+      const h = element.videoHeight;
+      outline.current = shown === null ? null : { corners: shown, width: w, height: h };
+      const box = svg.current;
+      const line = polygon.current;
+      if (!box || !line) return;
+      box.setAttribute('viewBox', `0 0 ${w} ${h}`);
+      box.dataset.detections = String(detections);
+      box.dataset.found = String(shown !== null);
+      line.setAttribute('points', shown === null ? '' : shown.map((p) => p.join(',')).join(' '));
+    };
+    const tick = () => {
+      if (!live) return;
+      const w = element.videoWidth;
+      const h = element.videoHeight;
+      if (!w || !h) {
+        next();
+        return;
+      }
+      scale = Math.min(1, detectorWorkSide / Math.max(w, h));
+      createImageBitmap(element, {
+        resizeWidth: Math.max(1, Math.round(w * scale)),
+        resizeHeight: Math.max(1, Math.round(h * scale)),
+        resizeQuality: 'medium',
+      }).then(
+        (bitmap) => {
+          if (!live) bitmap.close();
+          else worker.postMessage({ id: detections, bitmap }, [bitmap]);
+        },
+        () => next(),
+      );
+    };
+    const next = () => {
+      if (!live) return;
+      if ('requestVideoFrameCallback' in element) element.requestVideoFrameCallback(tick);
+      else setTimeout(tick, 50);
+    };
+    worker.addEventListener('message', (event: MessageEvent<{ corners: PageCorners | null }>) => {
+      if (!live) return;
+      detections++;
+      const found = event.data.corners;
+      const corners =
+        found === null
+          ? null
+          : (found.map(([x, y]) => [x / scale, y / scale] as Point) as unknown as PageCorners);
+      state = trackOutline(state, corners, Math.hypot(element.videoWidth, element.videoHeight));
+      draw();
+      next();
+    });
+    next();
+    return () => {
+      live = false;
+      worker.terminate();
+      outline.current = null;
+    };
+  }, [active, video, svg, polygon]);
+  return outline;
 }
 
 /** Thumbnail height in CSS pixels (the strip's). */
@@ -95,7 +192,12 @@ function Thumbnail({
     };
   }, [page]);
   return (
-    <div className="pw-capture__thumb" data-testid="captureThumb" data-saved={saved}>
+    <div
+      className="pw-capture__thumb"
+      data-testid="captureThumb"
+      data-saved={saved}
+      data-outline={page.outline?.map((v) => v.toFixed(4)).join(' ')}
+    >
       <canvas ref={canvas} width={57} height={thumbHeight} style={{ width: 57 }} />
       <span className="pw-capture__thumb-number" aria-hidden>
         {number}
@@ -137,6 +239,9 @@ export function CaptureView({
   const closed = useRef(false);
   // Guards against a second tap before the re-render disables the shutter.
   const shooting = useRef(false);
+  const outlineBox = useRef<SVGSVGElement>(null);
+  const outlineLine = useRef<SVGPolygonElement>(null);
+  const outline = useLiveOutline(video, outlineBox, outlineLine, ready);
 
   const close = useCallback(
     (result: Promise<string[] | null>) => {
@@ -209,6 +314,11 @@ export function CaptureView({
   const shoot = async () => {
     if (!ready || shooting.current || finishing || closed.current || full) return;
     shooting.current = true;
+    const seen = outline.current;
+    const outlineAtShot =
+      seen === null
+        ? null
+        : seen.corners.flatMap(([x, y]) => [x / (seen.width - 1), y / (seen.height - 1)]);
     setTaking(true);
     setFlash((n) => n + 1);
     let still: CaptureStill;
@@ -239,7 +349,7 @@ export function CaptureView({
         return null;
       },
     );
-    const page: Page = { id, saved, thumb };
+    const page: Page = { id, saved, thumb, outline: outlineAtShot };
     started.current.push(page);
     setPages((list) => [...list, page]);
   };
@@ -310,6 +420,15 @@ export function CaptureView({
       </div>
       <div className="pw-capture__preview">
         <video ref={video} className="pw-capture__video" muted playsInline autoPlay />
+        <svg
+          ref={outlineBox}
+          className="pw-capture__outline"
+          data-testid="captureOutline"
+          preserveAspectRatio="xMidYMid meet"
+          aria-hidden="true"
+        >
+          <polygon ref={outlineLine} points="" vectorEffect="non-scaling-stroke" />
+        </svg>
         {!ready && <div className="pw-capture__starting">{texts.startingCamera}</div>}
         {flash > 0 && <div key={flash} className="pw-capture__flash" aria-hidden />}
         {(full || failedNote) && (
