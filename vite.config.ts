@@ -85,7 +85,24 @@ export default defineConfig({
   server: { host: true },
   preview: { host: true },
   // sqlite-wasm locates its .wasm relative to its own module; pre-bundling breaks that.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Found late, these made Vite re-bundle and reload the page in the middle of the browser tests.
+    include: [
+      '@dnd-kit/core',
+      '@dnd-kit/sortable',
+      '@dnd-kit/utilities',
+      '@ionic/react',
+      '@ionic/react-router',
+      '@tanstack/react-query',
+      '@tanstack/react-virtual',
+      '@use-gesture/react',
+      '@material/material-color-utilities',
+      'ionicons/icons',
+      'react-router-dom',
+      'zustand',
+    ],
+  },
   worker: { format: 'es', plugins: () => [licences.workerPlugin()] },
   build: { target: 'es2023', sourcemap: true },
   test: {
