@@ -14,7 +14,8 @@
  * sync must keep every title and folder. And it is held at each write step while the app's
  * leftover sweep runs beside it: the sweep must take nothing the operation still needs.
  *
- * PAGEWELL_FAULT_SEEDS=200 runs more seeds (default 3), PAGEWELL_FAULT_OPS longer sequences
+ * PAGEWELL_FAULT_SEEDS=200 runs more seeds (default 3) from PAGEWELL_FAULT_FIRST_SEED (default
+ * 1), PAGEWELL_FAULT_OPS longer sequences
  * (default 30 operations a seed, the first of them a tour of every kind).
  */
 import Database from 'better-sqlite3';
@@ -54,6 +55,7 @@ const scansRoot = '/documents/scans';
 const camera = '/tmp/camera';
 const stampPng = '/tmp/stamp.png';
 const seedCount = Math.max(1, Number(process.env.PAGEWELL_FAULT_SEEDS ?? 3));
+const firstSeed = Number(process.env.PAGEWELL_FAULT_FIRST_SEED ?? 1);
 const opsPerSeed = Number(process.env.PAGEWELL_FAULT_OPS ?? 30);
 const maxPages = 7;
 
@@ -912,6 +914,8 @@ interface Figures {
   sweepCrashes: number;
   /** How operations ended when the device was full: resolved, or the error's name and kind. */
   noSpaceOutcomes: Record<string, number>;
+  /** The first operation and step of each way to end but success and `lowStorage`. */
+  noSpaceExamples: Record<string, string>;
   violations: number;
 }
 
@@ -926,6 +930,7 @@ const figures: Figures = {
   sweeps: 0,
   sweepCrashes: 0,
   noSpaceOutcomes: {},
+  noSpaceExamples: {},
   violations: 0,
 };
 
@@ -1195,6 +1200,9 @@ async function runSeed(seed: number, base: string): Promise<string[]> {
         if (kind === 'noSpace') {
           const ended = run.outcome === 'resolved' ? 'resolved' : outcomeName(run.error);
           figures.noSpaceOutcomes[ended] = (figures.noSpaceOutcomes[ended] ?? 0) + 1;
+          if (ended !== 'resolved' && ended !== 'StorageException(lowStorage)') {
+            figures.noSpaceExamples[ended] ??= `${label}: ${String(run.error)}`;
+          }
         }
         const check = async (dir: string): Promise<string[]> => {
           const seen = await reopenAndObserve(dir, clock, kind === 'crash');
@@ -1292,12 +1300,15 @@ afterAll(() => {
           .sort()
           .map(([ended, n]) => `${ended} ${n}`)
           .join(', ')}`,
+        ...Object.entries(figures.noSpaceExamples).map(
+          ([ended, first]) => `    ${ended}: ${first}`,
+        ),
       ].join('\n'),
     );
   }
 });
 
-const seeds = Array.from({ length: seedCount }, (_, i) => i + 1);
+const seeds = Array.from({ length: seedCount }, (_, i) => firstSeed + i);
 
 describe('a fault at any write step leaves every scan in its old or its new state', () => {
   it.each(seeds)('seed %i', { timeout: 600_000 }, async (seed) => {
