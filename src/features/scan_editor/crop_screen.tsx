@@ -19,6 +19,7 @@ import { debugLog } from '../../core/utils/debug_log';
 import { CropQuad } from '../../data/models/scan_document';
 import type { BackgroundRunner } from '../../platform/ports/background';
 import { loadCropPreview, type CropPreviewJobs } from '../../services/crop_preview';
+import { detectPageCrop, type PageDetectionJobs } from '../../services/page_detection';
 import { finishCrop } from './crop_handoff';
 import {
   cornersOf,
@@ -38,6 +39,7 @@ export const cropKeys = {
   screen: 'cropScreen',
   apply: 'applyCrop',
   reset: 'resetCrop',
+  detect: 'detectCrop',
   area: 'cropArea',
   handle: (i: number) => `cropHandle${i}`,
 } as const;
@@ -54,6 +56,9 @@ interface Picture {
 interface PageInput {
   readonly pageId: string;
   readonly corners: Corners;
+  /** The photo and its turns, for Detect. */
+  readonly path: string;
+  readonly quarterTurns: number;
 }
 
 /**
@@ -74,14 +79,28 @@ function useCropInput(scanId: string, pageIndex: number) {
       const page = open.document.pages[pageIndex];
       if (page === undefined) throw new RangeError(`No page ${pageIndex} in ${scanId}`);
       if (gone) return;
-      setInput({ pageId: page.id, corners: cornersOf((page.crop ?? CropQuad.full).values) });
-      const background = context.container.platform.background as BackgroundRunner<CropPreviewJobs>;
-      const preview = await loadCropPreview(
-        background,
-        open.absolute(page.original),
-        page.quarterTurns,
-      );
+      const background = context.container.platform.background as BackgroundRunner<
+        CropPreviewJobs & PageDetectionJobs
+      >;
+      const path = open.absolute(page.original);
+      // A page without a crop starts from the page found on its photo, else the whole photo.
+      const detected =
+        page.crop === null
+          ? detectPageCrop(background, path, page.quarterTurns).catch((error: unknown) => {
+              debugLog(`Page detection failed: ${String(error)}`);
+              return null;
+            })
+          : null;
+      const preview = await loadCropPreview(background, path, page.quarterTurns);
+      const found = detected === null ? null : await detected;
       if (gone) return;
+      const start = page.crop ?? (found === null ? CropQuad.full : new CropQuad(found));
+      setInput({
+        pageId: page.id,
+        corners: cornersOf(start.values),
+        path,
+        quarterTurns: page.quarterTurns,
+      });
       url = URL.createObjectURL(
         new Blob([preview.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
       );
@@ -298,6 +317,26 @@ export function CropScreen() {
     setStart({ corners: fullCorners, version: (start?.version ?? 0) + 1 });
   };
 
+  const [detecting, setDetecting] = useState(false);
+  const detect = async () => {
+    if (input === null || detecting) return;
+    setDetecting(true);
+    try {
+      const background = context.container.platform
+        .background as BackgroundRunner<PageDetectionJobs>;
+      const found = await detectPageCrop(background, input.path, input.quarterTurns);
+      if (!context.mounted() || found === null) return;
+      const corners = cornersOf(found);
+      latest.current = corners;
+      setValidity(null);
+      setStart((old) => ({ corners, version: (old?.version ?? 0) + 1 }));
+    } catch (error) {
+      debugLog(`Page detection failed: ${String(error)}`);
+    } finally {
+      if (context.mounted()) setDetecting(false);
+    }
+  };
+
   const apply = () => {
     const corners = latest.current ?? initial;
     if (!isValidQuad(corners) || input === null) return;
@@ -350,6 +389,13 @@ export function CropScreen() {
           </IonButtons>
           <IonTitle>{texts.cropTitle}</IonTitle>
           <IonButtons slot="end">
+            <IonButton
+              data-testid={cropKeys.detect}
+              disabled={input === null || detecting}
+              onClick={() => void detect()}
+            >
+              {texts.detectEdges}
+            </IonButton>
             <IonButton data-testid={cropKeys.reset} onClick={reset}>
               {texts.reset}
             </IonButton>
