@@ -8,9 +8,40 @@ import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import { FileSystemException } from '../platform/ports/file_system';
 import type { PageThumbnail } from '../platform/ports/thumbnails';
 import type { ThumbnailJob } from '../platform/shared/thumbnail_messages';
+import { readImageHeader } from '../platform/shared/image_header';
+import { decodePixelBudget } from '../platform/ports/image_codec';
+import { WebImageCodec } from '../platform/web/web_image_codec';
 
 const fs = new OpfsFileSystem();
 const quality = 0.82;
+const codec = new WebImageCodec();
+
+/**
+ * The page image as a bitmap `width` wide. createImageBitmap decodes the whole picture before
+ * it resizes, so a photo over the pixel budget (a 200-megapixel photo, a PNG bomb) is first
+ * decoded reduced by the codec, which never holds it at full size.
+ */
+async function decodeAt(source: Uint8Array, width: number): Promise<ImageBitmap> {
+  const header = readImageHeader(source);
+  if (header !== null && header.width * header.height > decodePixelBudget) {
+    const reduced = await codec.decodeRgba(source);
+    const image = new ImageData(
+      new Uint8ClampedArray(
+        reduced.data.buffer as ArrayBuffer,
+        reduced.data.byteOffset,
+        reduced.data.length,
+      ),
+      reduced.width,
+      reduced.height,
+    );
+    return createImageBitmap(image, { resizeWidth: width, resizeQuality: 'medium' });
+  }
+  return createImageBitmap(new Blob([source as Uint8Array<ArrayBuffer>]), {
+    resizeWidth: width,
+    resizeQuality: 'medium',
+    imageOrientation: 'from-image',
+  });
+}
 
 async function cacheName(path: string, width: number, size: number): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(path));
@@ -38,11 +69,7 @@ async function thumbnail(job: ThumbnailJob): Promise<PageThumbnail> {
   if (cached !== null && cached.length > 0) return { bytes: cached, type: 'image/jpeg' };
 
   const source = await fs.readBytes(job.path);
-  const bitmap = await createImageBitmap(new Blob([source as Uint8Array<ArrayBuffer>]), {
-    resizeWidth: job.width,
-    resizeQuality: 'medium',
-    imageOrientation: 'from-image',
-  });
+  const bitmap = await decodeAt(source, job.width);
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const context = canvas.getContext('2d');
   if (context === null) throw new Error('No 2D canvas context');
