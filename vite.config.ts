@@ -123,6 +123,9 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Libraries that only workers import are not found by the dependency scan; optimized
+        // on first use, they would reload the page under a running test (and its watchers).
+        optimizeDeps: { include: ['pdfjs-dist', 'pdf-lib', 'zxing-wasm/reader'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

@@ -234,7 +234,7 @@ describe("pdf.js's data files", () => {
   });
 
   // Network watches share the page's DevTools session and blind each other when test files run
-  // together, and the watch can miss a cold first start: run on request with `npm run test:network`.
+  // together: `npm run test:network` runs each watching file on its own.
   it.skipIf(!import.meta.env.VITE_NETWORK_CHECKS)(
     'are all an import fetches: nothing leaves our origin, from the page or any worker',
     async () => {

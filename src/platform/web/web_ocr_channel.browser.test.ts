@@ -25,8 +25,10 @@ async function watchRequests() {
   session.on('Network.requestWillBeSent', (event: { request: { url: string } }) => {
     if (!stopped) urls.push(event.request.url);
   });
+  const attached = new Set<string>();
   session.on('Target.attachedToTarget', (event: { sessionId: string }) => {
     if (stopped) return;
+    attached.add(event.sessionId);
     sendTo(event.sessionId, 'Network.enable');
     sendTo(event.sessionId, 'Runtime.runIfWaitingForDebugger');
   });
@@ -64,16 +66,18 @@ async function watchRequests() {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     },
-    // The session is shared with test files that may still be watching: leave the network
-    // events on and their targets attached, and only stop holding new workers at start, so
-    // that nothing waits on us.
+    // Vitest's `off` for these events fails, so the listeners stay, muted, and every target
+    // is let go: an event arriving after the run's teardown would crash it.
     async stop() {
       stopped = true;
       await session.send('Target.setAutoAttach', {
-        autoAttach: true,
+        autoAttach: false,
         waitForDebuggerOnStart: false,
-        flatten: false,
       });
+      await session.send('Network.disable');
+      for (const sessionId of attached) {
+        await session.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      }
     },
   };
 }
@@ -111,7 +115,7 @@ async function cachedKeys(): Promise<string[]> {
 }
 
 // Network watches share the page's DevTools session and blind each other when test files run
-// together, and this watch outlives the run's teardown: run on request with `npm run test:network`.
+// together: `npm run test:network` runs each watching file on its own.
 describe.skipIf(!import.meta.env.VITE_NETWORK_CHECKS)('OCR network use', () => {
   let fs: OpfsFileSystem;
   let watch: Awaited<ReturnType<typeof watchRequests>>;
