@@ -38,6 +38,8 @@ export interface AppLocalizations {
   readonly appLockHint: string;
   readonly appLockNeedsScreenLock: string;
   readonly appLockNotChanged: string;
+  readonly lockSetUpAgain: string;
+  readonly ocrLanguageNeedsConnection: string;
   readonly apply: string;
   readonly applyingFilter: string;
   readonly applyingMarks: string;
@@ -278,6 +280,8 @@ export interface AppLocalizations {
   readonly undo: string;
   readonly unlock: string;
   readonly unlockReason: string;
+  readonly updateReady: string;
+  readonly updateReload: string;
   readonly version: string;
   readonly viewAll: string;
   readonly watermarkHint: string;

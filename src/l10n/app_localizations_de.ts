@@ -42,6 +42,9 @@ export const appLocalizationsDe: AppLocalizations = {
   appLockNeedsScreenLock:
     'Richte zuerst eine Displaysperre (Code, PIN oder Fingerabdruck) auf deinem Smartphone ein.',
   appLockNotChanged: 'Die App-Sperre wurde nicht geändert.',
+  lockSetUpAgain: 'Neu einrichten',
+  ocrLanguageNeedsConnection:
+    'Die Texterkennung in dieser Sprache braucht einmal eine Internetverbindung, um ihre Daten zu laden. Englisch funktioniert weiterhin.',
   apply: 'Anwenden',
   applyingFilter: 'Filter wird angewendet…',
   applyingMarks: 'Wird gespeichert…',
@@ -302,6 +305,8 @@ export const appLocalizationsDe: AppLocalizations = {
   undo: 'Rückgängig',
   unlock: 'Entsperren',
   unlockReason: 'Pagewell entsperren',
+  updateReady: 'Eine neue Version ist bereit.',
+  updateReload: 'Neu laden',
   version: 'Version 1.0.0',
   viewAll: 'Alle anzeigen',
   watermarkHint: 'z. B. Nur zur Vorlage bei der Bank',

@@ -39,6 +39,9 @@ export const appLocalizationsEn: AppLocalizations = {
   appLockHint: "Ask for Face ID, fingerprint or your phone's passcode to open Pagewell.",
   appLockNeedsScreenLock: 'Set a screen lock (passcode, PIN or fingerprint) on your phone first.',
   appLockNotChanged: 'App lock was not changed.',
+  lockSetUpAgain: 'Set up again',
+  ocrLanguageNeedsConnection:
+    'Text recognition in this language needs an internet connection once, to download its data. English still works.',
   apply: 'Apply',
   applyingFilter: 'Applying filter…',
   applyingMarks: 'Saving…',
@@ -285,6 +288,8 @@ export const appLocalizationsEn: AppLocalizations = {
   undo: 'Undo',
   unlock: 'Unlock',
   unlockReason: 'Unlock Pagewell',
+  updateReady: 'A new version is ready.',
+  updateReload: 'Reload',
   version: 'Version 1.0.0',
   viewAll: 'View all',
   watermarkHint: 'e.g. For bank use only',

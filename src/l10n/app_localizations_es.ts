@@ -41,6 +41,9 @@ export const appLocalizationsEs: AppLocalizations = {
   appLockNeedsScreenLock:
     'Primero configura un bloqueo de pantalla (código, PIN o huella digital) en tu teléfono.',
   appLockNotChanged: 'No se cambió el bloqueo de la app.',
+  lockSetUpAgain: 'Configurar de nuevo',
+  ocrLanguageNeedsConnection:
+    'El reconocimiento de texto en este idioma necesita conexión a internet una vez para descargar sus datos. El inglés sigue funcionando.',
   apply: 'Aplicar',
   applyingFilter: 'Aplicando filtro…',
   applyingMarks: 'Guardando…',
@@ -307,6 +310,8 @@ export const appLocalizationsEs: AppLocalizations = {
   undo: 'Deshacer',
   unlock: 'Desbloquear',
   unlockReason: 'Desbloquear Pagewell',
+  updateReady: 'Hay una nueva versión lista.',
+  updateReload: 'Recargar',
   version: 'Versión 1.0.0',
   viewAll: 'Ver todo',
   watermarkHint: 'p. ej.: Solo para uso bancario',

@@ -45,6 +45,9 @@ export const appLocalizationsFil: AppLocalizations = {
   appLockNeedsScreenLock:
     'Mag-set muna ng screen lock (passcode, PIN, o fingerprint) sa iyong telepono.',
   appLockNotChanged: 'Hindi nabago ang lock ng app.',
+  lockSetUpAgain: 'I-set up muli',
+  ocrLanguageNeedsConnection:
+    'Kailangan ng koneksyon sa internet nang isang beses ang pagkilala ng teksto sa wikang ito para ma-download ang data nito. Gumagana pa rin ang Ingles.',
   apply: 'Ilapat',
   applyingFilter: 'Inilalapat ang filter…',
   applyingMarks: 'Sine-save…',
@@ -303,6 +306,8 @@ export const appLocalizationsFil: AppLocalizations = {
   undo: 'I-undo',
   unlock: 'I-unlock',
   unlockReason: 'I-unlock ang Pagewell',
+  updateReady: 'May bagong bersyon nang handa.',
+  updateReload: 'I-reload',
   version: 'Bersyon 1.0.0',
   viewAll: 'Tingnan lahat',
   watermarkHint: 'hal. Para lang sa bangko',

@@ -44,6 +44,9 @@ export const appLocalizationsFr: AppLocalizations = {
   appLockNeedsScreenLock:
     'Configurez d’abord un verrouillage de l’écran (code, PIN ou empreinte digitale) sur votre téléphone.',
   appLockNotChanged: 'Le verrouillage de l’app n’a pas été modifié.',
+  lockSetUpAgain: 'Configurer à nouveau',
+  ocrLanguageNeedsConnection:
+    'La reconnaissance du texte dans cette langue a besoin d’une connexion Internet une fois, pour télécharger ses données. L’anglais fonctionne toujours.',
   apply: 'Appliquer',
   applyingFilter: 'Application du filtre…',
   applyingMarks: 'Enregistrement…',
@@ -314,6 +317,8 @@ export const appLocalizationsFr: AppLocalizations = {
   undo: 'Annuler',
   unlock: 'Déverrouiller',
   unlockReason: 'Déverrouiller Pagewell',
+  updateReady: 'Une nouvelle version est prête.',
+  updateReload: 'Recharger',
   version: 'Version 1.0.0',
   viewAll: 'Tout afficher',
   watermarkHint: 'Ex.\u202f: Réservé à l’usage de la banque',

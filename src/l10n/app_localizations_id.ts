@@ -40,6 +40,9 @@ export const appLocalizationsId: AppLocalizations = {
   appLockNeedsScreenLock:
     'Atur kunci layar (kode sandi, PIN, atau sidik jari) di ponsel Anda terlebih dahulu.',
   appLockNotChanged: 'Kunci aplikasi tidak diubah.',
+  lockSetUpAgain: 'Siapkan lagi',
+  ocrLanguageNeedsConnection:
+    'Pengenalan teks dalam bahasa ini memerlukan koneksi internet sekali untuk mengunduh datanya. Bahasa Inggris tetap berfungsi.',
   apply: 'Terapkan',
   applyingFilter: 'Menerapkan filter…',
   applyingMarks: 'Menyimpan…',
@@ -292,6 +295,8 @@ export const appLocalizationsId: AppLocalizations = {
   undo: 'Urungkan',
   unlock: 'Buka kunci',
   unlockReason: 'Buka kunci Pagewell',
+  updateReady: 'Versi baru sudah siap.',
+  updateReload: 'Muat ulang',
   version: 'Versi 1.0.0',
   viewAll: 'Lihat semua',
   watermarkHint: 'mis. Hanya untuk keperluan bank',

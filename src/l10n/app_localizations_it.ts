@@ -41,6 +41,9 @@ export const appLocalizationsIt: AppLocalizations = {
   appLockNeedsScreenLock:
     'Prima imposta un blocco schermo (codice, PIN o impronta digitale) sul telefono.',
   appLockNotChanged: 'Il blocco app non è stato modificato.',
+  lockSetUpAgain: 'Configura di nuovo',
+  ocrLanguageNeedsConnection:
+    'Il riconoscimento del testo in questa lingua richiede una connessione a Internet una volta, per scaricarne i dati. L’inglese funziona comunque.',
   apply: 'Applica',
   applyingFilter: 'Applicazione del filtro…',
   applyingMarks: 'Salvataggio…',
@@ -310,6 +313,8 @@ export const appLocalizationsIt: AppLocalizations = {
   undo: 'Annulla',
   unlock: 'Sblocca',
   unlockReason: 'Sblocca Pagewell',
+  updateReady: 'È pronta una nuova versione.',
+  updateReload: 'Ricarica',
   version: 'Versione 1.0.0',
   viewAll: 'Mostra tutte',
   watermarkHint: 'Ad es. Solo per uso bancario',

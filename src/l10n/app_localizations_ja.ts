@@ -41,6 +41,9 @@ export const appLocalizationsJa: AppLocalizations = {
   appLockNeedsScreenLock:
     '先にスマートフォンで画面ロック（パスコード、PIN、指紋）を設定してください。',
   appLockNotChanged: 'アプリロックは変更されませんでした。',
+  lockSetUpAgain: 'もう一度設定',
+  ocrLanguageNeedsConnection:
+    'この言語の文字認識には、データをダウンロードするために一度だけインターネット接続が必要です。英語はそのまま使えます。',
   apply: '適用',
   applyingFilter: 'フィルタを適用中…',
   applyingMarks: '保存中…',
@@ -293,6 +296,8 @@ export const appLocalizationsJa: AppLocalizations = {
   undo: '元に戻す',
   unlock: 'ロック解除',
   unlockReason: 'Pagewellのロックを解除',
+  updateReady: '新しいバージョンの準備ができました。',
+  updateReload: '再読み込み',
   version: 'バージョン 1.0.0',
   viewAll: 'すべて表示',
   watermarkHint: '例：銀行提出用',

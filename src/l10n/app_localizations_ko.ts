@@ -39,6 +39,9 @@ export const appLocalizationsKo: AppLocalizations = {
   appLockHint: 'Pagewell을 열 때 Face ID, 지문 또는 휴대폰 암호를 요구해요.',
   appLockNeedsScreenLock: '먼저 휴대폰에 화면 잠금(암호, PIN 또는 지문)을 설정하세요.',
   appLockNotChanged: '앱 잠금 설정이 바뀌지 않았어요.',
+  lockSetUpAgain: '다시 설정',
+  ocrLanguageNeedsConnection:
+    '이 언어의 텍스트 인식에는 데이터를 내려받기 위해 한 번 인터넷 연결이 필요합니다. 영어는 계속 사용할 수 있습니다.',
   apply: '적용',
   applyingFilter: '필터 적용 중…',
   applyingMarks: '저장 중…',
@@ -286,6 +289,8 @@ export const appLocalizationsKo: AppLocalizations = {
   undo: '실행 취소',
   unlock: '잠금 해제',
   unlockReason: 'Pagewell 잠금 해제',
+  updateReady: '새 버전이 준비되었습니다.',
+  updateReload: '새로고침',
   version: '버전 1.0.0',
   viewAll: '모두 보기',
   watermarkHint: '예: 은행 제출용',

@@ -43,6 +43,9 @@ export const appLocalizationsPt: AppLocalizations = {
   appLockNeedsScreenLock:
     'Primeiro configure um bloqueio de tela (senha, PIN ou impressão digital) no celular.',
   appLockNotChanged: 'O bloqueio do app não foi alterado.',
+  lockSetUpAgain: 'Configurar novamente',
+  ocrLanguageNeedsConnection:
+    'O reconhecimento de texto neste idioma precisa de uma ligação à internet uma vez, para transferir os seus dados. O inglês continua a funcionar.',
   apply: 'Aplicar',
   applyingFilter: 'Aplicando filtro…',
   applyingMarks: 'Salvando…',
@@ -325,6 +328,8 @@ export const appLocalizationsPt: AppLocalizations = {
   undo: 'Desfazer',
   unlock: 'Desbloquear',
   unlockReason: 'Desbloquear o Pagewell',
+  updateReady: 'Uma nova versão está pronta.',
+  updateReload: 'Recarregar',
   version: 'Versão 1.0.0',
   viewAll: 'Ver tudo',
   watermarkHint: 'Ex.: Somente para uso do banco',

@@ -38,6 +38,9 @@ export const appLocalizationsTh: AppLocalizations = {
   appLockHint: 'ขอ Face ID ลายนิ้วมือ หรือรหัสผ่านโทรศัพท์ก่อนเปิด Pagewell',
   appLockNeedsScreenLock: 'โปรดตั้งค่าการล็อกหน้าจอ (รหัสผ่าน PIN หรือลายนิ้วมือ) ในโทรศัพท์ก่อน',
   appLockNotChanged: 'การล็อกแอปไม่ได้เปลี่ยนแปลง',
+  lockSetUpAgain: 'ตั้งค่าอีกครั้ง',
+  ocrLanguageNeedsConnection:
+    'การจดจำข้อความในภาษานี้ต้องเชื่อมต่ออินเทอร์เน็ตหนึ่งครั้งเพื่อดาวน์โหลดข้อมูล ภาษาอังกฤษยังใช้งานได้',
   apply: 'ใช้',
   applyingFilter: 'กำลังใช้ฟิลเตอร์…',
   applyingMarks: 'กำลังบันทึก…',
@@ -280,6 +283,8 @@ export const appLocalizationsTh: AppLocalizations = {
   undo: 'เลิกทำ',
   unlock: 'ปลดล็อก',
   unlockReason: 'ปลดล็อก Pagewell',
+  updateReady: 'เวอร์ชันใหม่พร้อมแล้ว',
+  updateReload: 'โหลดซ้ำ',
   version: 'เวอร์ชัน 1.0.0',
   viewAll: 'ดูทั้งหมด',
   watermarkHint: 'เช่น ใช้สำหรับธนาคารเท่านั้น',

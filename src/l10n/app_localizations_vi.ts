@@ -40,6 +40,9 @@ export const appLocalizationsVi: AppLocalizations = {
   appLockNeedsScreenLock:
     'Hãy đặt khóa màn hình (mật mã, mã PIN hoặc vân tay) trên điện thoại trước.',
   appLockNotChanged: 'Khóa ứng dụng chưa được thay đổi.',
+  lockSetUpAgain: 'Thiết lập lại',
+  ocrLanguageNeedsConnection:
+    'Nhận dạng văn bản bằng ngôn ngữ này cần kết nối internet một lần để tải dữ liệu. Tiếng Anh vẫn hoạt động.',
   apply: 'Áp dụng',
   applyingFilter: 'Đang áp dụng bộ lọc…',
   applyingMarks: 'Đang lưu…',
@@ -293,6 +296,8 @@ export const appLocalizationsVi: AppLocalizations = {
   undo: 'Hoàn tác',
   unlock: 'Mở khóa',
   unlockReason: 'Mở khóa Pagewell',
+  updateReady: 'Đã có phiên bản mới.',
+  updateReload: 'Tải lại',
   version: 'Phiên bản 1.0.0',
   viewAll: 'Xem tất cả',
   watermarkHint: 'Ví dụ: Chỉ dùng để nộp ngân hàng',
