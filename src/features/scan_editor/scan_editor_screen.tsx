@@ -55,7 +55,15 @@ import { MenuPopover, type MenuState } from '../library/menu_popover';
 import { textScreenPath } from '../ocr/text_screen';
 import { runDocumentAction, runMoreTool, showPdfMenu } from './document_actions';
 import { useScanEditor, type ScanEditor } from './use_scan_editor';
+import { _addText, _highlight, _markup } from '../markup/markup_flow';
+import { _sign } from '../signature/sign_flow';
+import { debugLog } from '../../core/utils/debug_log';
 import './scan_editor.css';
+
+/** A tool's flow started from a tap: a failure the runner did not map is only logged. */
+function guardedFlow(what: string, flow: () => Promise<void>): Promise<void> {
+  return flow().catch((error: unknown) => debugLog(`${what} failed: ${String(error)}`));
+}
 
 /** The filters in the order the sheet lists them, with their names. */
 type FilterLabel = keyof Pick<
@@ -77,6 +85,7 @@ export const editorKeys = {
   more: 'moreToolsButton',
   addPages: 'addPagesButton',
   markup: 'markupButton',
+  sign: 'signButton',
   preview: 'editorPreview',
   counter: 'pageCounter',
   busy: 'editorBusy',
@@ -380,7 +389,10 @@ export function ScanEditorScreen() {
   const texts = useAppLocalizations();
   const pdfButton = useRef<HTMLIonButtonElement>(null);
   const editor = useScanEditor(id, pdfButton, async (handle, action) => {
-    await runDocumentAction(handle, action);
+    if (action === 'sign') await _sign(handle);
+    else if (action === 'addText') await _addText(handle);
+    else if (action === 'highlight') await _highlight(handle);
+    else await runDocumentAction(handle, action);
   });
   const { document, missing, selected, busyMessage } = editor.state;
   const busy = busyMessage !== null;
@@ -440,9 +452,20 @@ export function ScanEditorScreen() {
             disabled={busy}
             onClick={() => void editor.crop()}
           />
-          {/* Signing and markup arrive with their screens. */}
-          <Tool icon={createOutline} label={texts.sign} disabled />
-          <Tool icon={brushOutline} label={texts.markup} disabled testId={editorKeys.markup} />
+          <Tool
+            icon={createOutline}
+            label={texts.sign}
+            disabled={busy}
+            testId={editorKeys.sign}
+            onClick={() => void guardedFlow('Signing', () => _sign(editor.handle))}
+          />
+          <Tool
+            icon={brushOutline}
+            label={texts.markup}
+            disabled={busy}
+            testId={editorKeys.markup}
+            onClick={() => void guardedFlow('Markup', () => _markup(editor.handle))}
+          />
           <Tool
             icon={trashOutline}
             label={texts.delete}
