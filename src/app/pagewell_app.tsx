@@ -1,5 +1,4 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
-import { CropScreen } from '../features/scan_editor/crop_screen';
 import { ScanEditorScreen } from '../features/scan_editor/scan_editor_screen';
 import { PdfViewerScreen } from '../features/pdf/pdf_viewer_screen';
 import { TextScreen } from '../features/ocr/text_screen';
@@ -82,7 +81,6 @@ export function PagewellApp() {
         <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
           <IonRouterOutlet>
             <Route path="/scan/:id" element={<ScanEditorScreen />} />
-            <Route path="/scan/:id/crop/:page" element={<CropScreen />} />
             <Route path="/scan/:id/text" element={<TextScreen />} />
             <Route path="/scan/:id/assistant" element={<AiAssistantRoute />} />
             <Route path="/pdf/:id" element={<PdfViewerScreen />} />

@@ -1,17 +1,15 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonPage,
+  IonIcon,
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonRouter,
 } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useParams } from 'react-router-dom';
 import { documentRepositoryProvider } from '../../app/providers';
 import { useScreenContext } from '../../app/screen_context';
 import { useAppLocalizations } from '../../app/use_app_localizations';
@@ -32,7 +30,6 @@ import {
   type Corners,
   type ImageBox,
 } from './crop_geometry';
-import { editorPath } from './use_scan_editor';
 import './crop_screen.css';
 
 export const cropKeys = {
@@ -286,14 +283,20 @@ function CropArea({
 
 /**
  * Drag the four corners of a page onto the paper's edges. Apply hands the quad to the editor
- * that opened this screen; leaving changes nothing.
+ * that opened this screen; leaving changes nothing. Shown by the editor over itself while the
+ * route is /scan/:id/crop/:page; `onLeave` goes back from that route.
  */
-export function CropScreen() {
-  const { id = '', page = '0' } = useParams();
-  const pageIndex = Number.parseInt(page, 10) || 0;
+export function CropScreen({
+  scanId: id,
+  pageIndex,
+  onLeave,
+}: {
+  scanId: string;
+  pageIndex: number;
+  onLeave: () => void;
+}) {
   const texts = useAppLocalizations();
   const context = useScreenContext();
-  const router = useIonRouter();
   const { input, picture, failed } = useCropInput(id, pageIndex);
   const latest = useRef<Corners | null>(null);
   // Reset replaces the page's corners by the full quad; a new key starts the area afresh.
@@ -349,8 +352,7 @@ export function CropScreen() {
         .setCrop(id, input.pageId, quad)
         .catch((error: unknown) => debugLog(`Crop failed: ${String(error)}`));
     }
-    if (router.canGoBack()) router.goBack();
-    else context.navigate(editorPath(id), { replace: true });
+    onLeave();
   };
 
   const box =
@@ -381,11 +383,13 @@ export function CropScreen() {
   }
 
   return (
-    <IonPage className="pw-crop" data-testid={cropKeys.screen}>
+    <div className="ion-page pw-crop" data-testid={cropKeys.screen}>
       <IonHeader>
         <IonToolbar className="pw-crop-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={editorPath(id)} text="" aria-label={texts.back} />
+            <IonButton aria-label={texts.back} title={texts.back} onClick={onLeave}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
           </IonButtons>
           <IonTitle>{texts.cropTitle}</IonTitle>
           <IonButtons slot="end">
@@ -420,6 +424,6 @@ export function CropScreen() {
           </div>
         </div>
       </IonContent>
-    </IonPage>
+    </div>
   );
 }

@@ -23,6 +23,7 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonModal,
   IonPage,
   IonProgressBar,
   IonTitle,
@@ -54,6 +55,8 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { MenuPopover, type MenuState } from '../library/menu_popover';
 import { textScreenPath } from '../ocr/text_screen';
 import { runDocumentAction, runMoreTool, showPdfMenu } from './document_actions';
+import { CropScreen } from './crop_screen';
+import { finishCrop } from './crop_handoff';
 import { useScanEditor, type ScanEditor } from './use_scan_editor';
 import { _addText, _highlight, _markup } from '../markup/markup_flow';
 import { _sign } from '../signature/sign_flow';
@@ -337,6 +340,7 @@ function useSheets(editor: ScanEditor) {
     if (current === undefined || editor.state.busyMessage !== null) return;
     void present({
       header: texts.filter,
+      cssClass: 'pw-sheet',
       htmlAttributes: { 'data-testid': 'filterSheet' },
       buttons: [
         ...filterChoices.map(([filter, label]) => ({
@@ -363,6 +367,7 @@ function useSheets(editor: ScanEditor) {
     if (editor.state.busyMessage !== null) return;
     void present({
       header: texts.addPages,
+      cssClass: 'pw-sheet',
       htmlAttributes: { 'data-testid': 'addPagesSheet' },
       buttons: [
         // The capture starts inside the tap: the photo picker opens only there.
@@ -397,6 +402,10 @@ export function ScanEditorScreen() {
   const { document, missing, selected, busyMessage } = editor.state;
   const busy = busyMessage !== null;
   const sheets = useSheets(editor);
+  // Leaving the crop screen without Apply answers the editor with nothing.
+  const leaveCrop = () => {
+    if (editor.cropPage !== null) finishCrop(id, editor.cropPage, null);
+  };
   const [menu, setMenu] = useState<MenuState | null>(null);
   const page = document?.document.pages[selected] ?? null;
   const pageCount = document?.document.pages.length ?? 0;
@@ -555,6 +564,16 @@ export function ScanEditorScreen() {
       </IonHeader>
       <IonContent scrollY={false}>{body}</IonContent>
       <MenuPopover menu={menu} onClosed={() => setMenu(null)} />
+      <IonModal
+        isOpen={editor.cropPage !== null}
+        className="pw-crop-modal"
+        aria-label={texts.cropTitle}
+        onDidDismiss={leaveCrop}
+      >
+        {editor.cropPage !== null && (
+          <CropScreen scanId={id} pageIndex={editor.cropPage} onLeave={leaveCrop} />
+        )}
+      </IonModal>
     </IonPage>
   );
 }

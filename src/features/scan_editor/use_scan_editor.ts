@@ -33,7 +33,6 @@ import { EditorRunner, type EditorState } from './editor_runner';
  */
 
 export const editorPath = (scanId: string) => `/scan/${encodeURIComponent(scanId)}`;
-export const cropPath = (scanId: string, page: number) => `${editorPath(scanId)}/crop/${page}`;
 
 /** The rotates of one page in flight: queued in the repository, waited for by one operation. */
 interface RotateBatch {
@@ -62,6 +61,8 @@ export interface ScanEditor {
   readonly reorder: (from: number, to: number) => void;
   readonly addPages: (source: ScanSource) => void;
   readonly crop: () => Promise<void>;
+  /** The page the crop screen is open for; null while it is closed. */
+  readonly cropPage: number | null;
   /** The display title (the library's title, else the default of the creation date). */
   readonly title: string;
 }
@@ -113,8 +114,11 @@ export function useScanEditor(
       toast: (message) => void context.toasts.show({ message }),
       invalidateSessions: () => context.container.invalidate(scanSessionsProvider),
       close: () => {
-        const r = routerRef.current;
-        if (r.canGoBack()) r.goBack();
+        // The browser's back, as the back gesture does: Ionic's own goBack after a visit to
+        // the crop route went back to the crop route. Without an entry below (a reload), the
+        // library replaces the editor.
+        const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+        if (index > 0) window.history.back();
         else context.navigate('/files', { replace: true });
       },
     });
@@ -122,6 +126,7 @@ export function useScanEditor(
   const state = useStore(runner.store);
   const repo = () => context.container.read(documentRepositoryProvider);
   const batch = useRef<RotateBatch | null>(null);
+  const [cropPage, setCropPage] = useState<number | null>(null);
   const [rotateTarget, setRotateTarget] = useState<{ pageId: string; turns: number } | null>(null);
 
   const handle = useMemo<EditorHandle>(
@@ -293,9 +298,14 @@ export function useScanEditor(
     const page = selectedPage();
     if (page === null || runner.busy) return;
     const answer = awaitCrop(scanId, selected);
-    routerRef.current.push(cropPath(scanId, selected), 'forward');
+    // Shown over the editor, not as a route: any route change inside the editor's view (its
+    // own entry or a replaced one) left Ionic's next back to the library half done, with the
+    // library hidden under the editor.
+    setCropPage(selected);
     const quad: CropQuad | null = await answer;
-    if (quad === null || !context.mounted()) return;
+    if (!context.mounted()) return;
+    setCropPage(null);
+    if (quad === null) return;
     await runner.run(context.texts.cropping, () => repo().setCrop(scanId, page.id, quad));
   };
 
@@ -319,6 +329,7 @@ export function useScanEditor(
     reorder,
     addPages,
     crop,
+    cropPage,
     title,
   };
 }
