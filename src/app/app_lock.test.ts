@@ -29,8 +29,8 @@ beforeEach(() => {
   phone = { available: true, answers: [], prompts: [] };
   setMethodCallHandler(appLockChannelName, (method, args) => {
     if (method === 'isAvailable') return Promise.resolve(phone.available);
-    if (method === 'authenticate') {
-      phone.prompts.push((args as { reason: string }).reason);
+    if (method === 'authenticate' || method === 'setUpAgain') {
+      phone.prompts.push(`${method}: ${(args as { reason: string }).reason}`);
       return Promise.resolve(phone.answers.shift() ?? true);
     }
     return Promise.reject(new PlatformException('UNKNOWN_METHOD'));
@@ -120,7 +120,7 @@ describe('returning from the background', () => {
 describe('turning the lock on and off', () => {
   it('stores the choice after the user authenticates, and does not lock at once', async () => {
     expect(await lock.setEnabled(true, 'Unlock Pagewell')).toBe(true);
-    expect(phone.prompts).toEqual(['Unlock Pagewell']);
+    expect(phone.prompts).toEqual(['authenticate: Unlock Pagewell']);
     expect(lock.state).toEqual({ enabled: true, locked: false });
     expect(await stored()).toBe('on');
 
@@ -163,7 +163,10 @@ describe('unlocking', () => {
     expect(lock.state).toEqual({ enabled: true, locked: true });
     await lock.unlock('Unlock Pagewell');
     expect(lock.state).toEqual({ enabled: true, locked: false });
-    expect(phone.prompts).toEqual(['Unlock Pagewell', 'Unlock Pagewell']);
+    expect(phone.prompts).toEqual([
+      'authenticate: Unlock Pagewell',
+      'authenticate: Unlock Pagewell',
+    ]);
   });
 
   it('asks once when a tap comes while the prompt is open, and not at all when unlocked', async () => {
@@ -172,5 +175,19 @@ describe('unlocking', () => {
     expect(phone.prompts).toHaveLength(1);
     await lock.unlock('Unlock Pagewell');
     expect(phone.prompts).toHaveLength(1);
+  });
+
+  it('sets the lock up again only while locked, unlocking when the phone verifies the user', async () => {
+    await lock.setUpAgain('Unlock Pagewell');
+    expect(phone.prompts).toEqual([]);
+    await lockedAfterStart();
+    phone.answers = [false];
+    await lock.setUpAgain('Unlock Pagewell');
+    expect(lock.state).toEqual({ enabled: true, locked: true });
+    // A tap on "Unlock" while registering shares that prompt rather than opening a second.
+    await Promise.all([lock.setUpAgain('Unlock Pagewell'), lock.unlock('Unlock Pagewell')]);
+    expect(lock.state).toEqual({ enabled: true, locked: false });
+    expect(phone.prompts).toEqual(['setUpAgain: Unlock Pagewell', 'setUpAgain: Unlock Pagewell']);
+    expect(await stored()).toBe('on');
   });
 });

@@ -71,8 +71,21 @@ export class AppLockController extends StateController<AppLockState> {
     return this.unlocking;
   }
 
-  private async _unlock(reason: string): Promise<void> {
-    if (await this.container.read(appLockServiceProvider).authenticate(reason)) {
+  /**
+   * While locked, registers the phone's authentication anew (its passkey may be gone from the
+   * phone) and unlocks when that succeeds; it asks for the same proof as unlocking.
+   */
+  setUpAgain(reason: string): Promise<void> {
+    if (!this.state.locked) return Promise.resolve();
+    this.unlocking ??= this._unlock(reason, true).finally(() => {
+      this.unlocking = null;
+    });
+    return this.unlocking;
+  }
+
+  private async _unlock(reason: string, anew = false): Promise<void> {
+    const service = this.container.read(appLockServiceProvider);
+    if (await (anew ? service.setUpAgain(reason) : service.authenticate(reason))) {
       this.state = { enabled: this.state.enabled, locked: false };
     }
   }

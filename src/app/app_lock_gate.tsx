@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { lockClosedOutline, lockOpenOutline } from 'ionicons/icons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { appLockProvider, type AppLockController } from './app_lock';
 import { useContainer } from './container_react';
@@ -49,7 +49,14 @@ function whenFocused(run: () => void): () => void {
   return () => window.removeEventListener('focus', onFocus);
 }
 
-function LockScreen({ onUnlock }: { onUnlock: () => void }) {
+function LockScreen({
+  onUnlock,
+  onSetUpAgain,
+}: {
+  onUnlock: () => void;
+  /** Offered once an unlock has failed: a passkey gone from the phone fails like a cancel. */
+  onSetUpAgain: (() => void) | null;
+}) {
   const texts = useAppLocalizations();
   return (
     <div
@@ -83,6 +90,11 @@ function LockScreen({ onUnlock }: { onUnlock: () => void }) {
         <IonIcon slot="start" icon={lockOpenOutline} aria-hidden="true" />
         {texts.unlock}
       </IonButton>
+      {onSetUpAgain && (
+        <IonButton data-testid="lockSetUpAgain" fill="clear" onClick={onSetUpAgain}>
+          {texts.lockSetUpAgain}
+        </IonButton>
+      )}
     </div>
   );
 }
@@ -99,7 +111,18 @@ export function AppLockGate({ children }: { children: ReactNode }) {
   const reasonRef = useRef(reason);
   const promptScheduled = useRef(false);
   const mounted = useRef(false);
+  const [failed, setFailed] = useState(false);
   useLifecycle(controller);
+
+  /** Runs one attempt; one that leaves the app locked offers setting the lock up again. */
+  const attempt = useCallback(
+    (run: () => Promise<void>) => {
+      void run().then(() => {
+        if (mounted.current) setFailed(controller.state.locked);
+      });
+    },
+    [controller],
+  );
 
   useEffect(() => {
     reasonRef.current = reason;
@@ -123,14 +146,14 @@ export function AppLockGate({ children }: { children: ReactNode }) {
       promptScheduled.current = true;
       requestAnimationFrame(() => {
         if (!mounted.current) return;
-        stopWaiting = whenFocused(() => void controller.unlock(reasonRef.current));
+        stopWaiting = whenFocused(() => attempt(() => controller.unlock(reasonRef.current)));
       });
     }
     return () => {
       stopWaiting();
       resume();
     };
-  }, [locked, controller]);
+  }, [locked, controller, attempt]);
 
   return (
     <>
@@ -141,7 +164,12 @@ export function AppLockGate({ children }: { children: ReactNode }) {
       >
         {children}
       </div>
-      {locked && <LockScreen onUnlock={() => void controller.unlock(reason)} />}
+      {locked && (
+        <LockScreen
+          onUnlock={() => attempt(() => controller.unlock(reason))}
+          onSetUpAgain={failed ? () => attempt(() => controller.setUpAgain(reason)) : null}
+        />
+      )}
     </>
   );
 }

@@ -27,6 +27,14 @@ export class AppLockService {
     return this._ask('authenticate', { reason });
   }
 
+  /**
+   * Registers the phone's authentication anew, for when the one set up is gone from the phone;
+   * true when the user authenticated and it is now the one the lock asks for.
+   */
+  setUpAgain(reason: string): Promise<boolean> {
+    return this._ask('setUpAgain', { reason });
+  }
+
   private async _ask(method: string, args?: Record<string, unknown>): Promise<boolean> {
     try {
       return (await this.channel.invokeMethod<unknown>(method, args)) === true;

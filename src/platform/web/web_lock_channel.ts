@@ -82,6 +82,8 @@ export class WebLockChannel {
         return this.isAvailable();
       case 'authenticate':
         return this.authenticate();
+      case 'setUpAgain':
+        return this.setUpAgain();
       default:
         throw new MissingPluginException(`${method} is not a method of ${appLockChannelName}`);
     }
@@ -99,13 +101,36 @@ export class WebLockChannel {
 
   /** One prompt at a time: a second request while the first is open shares its answer. */
   authenticate(): Promise<boolean> {
-    this.pending ??= this._authenticate().finally(() => {
+    return this.onePrompt(async (expected) => {
+      const stored = await this.readCredential();
+      return stored && stored.rpId === location.hostname
+        ? await this.assert(stored, expected('webauthn.get'))
+        : await this.register(expected('webauthn.create'));
+    });
+  }
+
+  /**
+   * A new credential in place of the kept one, for when that passkey is gone from the device
+   * (which the browser cannot tell from a cancel). Registration requires the same user
+   * verification as an assertion, so this proves no less than unlocking; the kept credential
+   * is replaced only once the new one has verified.
+   */
+  setUpAgain(): Promise<boolean> {
+    return this.onePrompt((expected) => this.register(expected('webauthn.create')));
+  }
+
+  private onePrompt(
+    run: (expected: (type: Expected['type']) => Expected) => Promise<boolean>,
+  ): Promise<boolean> {
+    this.pending ??= this.prompt(run).finally(() => {
       this.pending = null;
     });
     return this.pending;
   }
 
-  private async _authenticate(): Promise<boolean> {
+  private async prompt(
+    run: (expected: (type: Expected['type']) => Expected) => Promise<boolean>,
+  ): Promise<boolean> {
     if (!(await this.isAvailable())) return false;
     const expected = (type: Expected['type']): Expected => ({
       type,
@@ -114,10 +139,7 @@ export class WebLockChannel {
       rpId: location.hostname,
     });
     try {
-      const stored = await this.readCredential();
-      return stored && stored.rpId === location.hostname
-        ? await this.assert(stored, expected('webauthn.get'))
-        : await this.register(expected('webauthn.create'));
+      return await run(expected);
     } catch (error) {
       if (isRefusal(error)) return false;
       debugLog(`App lock authentication failed: ${String(error)}`);
