@@ -17,6 +17,15 @@ export class AiConsentModel {
   async waitFor(): Promise<this> {
     await expect(this.root.getByText(texts.aiConsentTitle)).toBeVisible();
     await expect(this.agree).toBeVisible();
+    // Fully faded in: colours are checked as they settle, not mid-way.
+    await expect
+      .poll(() =>
+        this.root.evaluate((modal) => {
+          const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
+          return wrapper ? getComputedStyle(wrapper).opacity : '1';
+        }),
+      )
+      .toBe('1');
     await expectNoAxeViolations(this.page);
     return this;
   }
@@ -49,7 +58,7 @@ export class AiAssistantModel {
   }
 
   task(label: string): Locator {
-    return this.root.getByRole('tab', { name: label });
+    return this.root.locator('ion-segment-button', { hasText: label });
   }
 
   async waitFor(): Promise<this> {
@@ -57,6 +66,23 @@ export class AiAssistantModel {
     await expect(this.send).toBeVisible();
     await expectNoAxeViolations(this.page);
     return this;
+  }
+
+  /**
+   * Waits until the Send button's tap ripple has faded: it runs inside the button's shadow
+   * root, where the axe helper's wait for animations does not see it.
+   */
+  async rippleGone(): Promise<void> {
+    await expect
+      .poll(() =>
+        this.send.evaluate(
+          (button) =>
+            button.shadowRoot
+              ?.querySelector('ion-ripple-effect')
+              ?.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0,
+        ),
+      )
+      .toBe(0);
   }
 
   /** Chooses a translation target by the label the list shows. */
