@@ -32,7 +32,8 @@ import { onOff, readSetting } from '../../data/repositories/settings';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { qualityLabel, type PdfQualityName } from '../../l10n/l10n';
 import { PdfQuality } from '../../services/pdf_export_service';
-import { _size } from '../scan_editor/document_actions';
+import { ensureAiConsent } from '../ai/ai_consent';
+import { _size } from '../scan_editor/size_text';
 import './me_tab.css';
 
 /** The route of the open-source licences page. */
@@ -72,28 +73,6 @@ async function _load(context: ScreenContext): Promise<Loaded> {
   const autoName = readSetting.autoName(await repository.setting('autoName'));
   const aiConsent = readSetting.aiConsent(await repository.setting('aiConsent'));
   return { quality, signatureCount, scanCount, autoText, autoName, aiConsent };
-}
-
-/**
- * Consent to send a scan's text to the relay: asked once, remembered as `aiConsent`. True when
- * consent is (now) given; nothing is stored on a refusal.
- */
-async function _ensureAiConsent(context: ScreenContext): Promise<boolean> {
-  const repository = library(context);
-  if (readSetting.aiConsent(await repository.setting('aiConsent'))) return true;
-  if (!context.mounted()) return false;
-  const { role } = await context.alert({
-    header: context.texts.aiConsentTitle,
-    message: context.texts.aiConsentBody,
-    cssClass: 'pw-confirm',
-    buttons: [
-      { text: context.texts.notNow, role: 'cancel', cssClass: 'pw-confirm-cancel' },
-      { text: context.texts.aiConsentAgree, role: 'confirm', cssClass: 'pw-confirm-ok' },
-    ],
-  });
-  if (role !== 'confirm') return false;
-  await repository.setSetting('aiConsent', 'on');
-  return true;
 }
 
 interface Choice<T extends string> {
@@ -247,7 +226,7 @@ export function MeTab() {
       await library(context).setSetting('aiConsent', 'off');
       return;
     }
-    const given = await _ensureAiConsent(context);
+    const given = await ensureAiConsent(context);
     if (!context.mounted()) return;
     update({ aiConsent: given });
     if (!given) setAiAttempt((n) => n + 1);

@@ -38,6 +38,7 @@ import type { LibraryDocument } from '../../data/models/library_item';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { displayTitle } from '../library/library_actions';
 import { openDocument, type EditorAction } from '../library/open_document';
+import { textScreenPath } from '../ocr/text_screen';
 import { useQrScanner } from '../qr/use_qr_scanner';
 import { runImportPdf, runScan, runScanBook, runScanIdCard } from '../scanner/scan_feedback';
 import { ActionTile } from './home_tab';
@@ -293,8 +294,11 @@ export function ToolsTab() {
   const closed = (document: LibraryDocument | null) => {
     const open = pending.current;
     pending.current = null;
-    setPicker(null);
-    open?.answer(document);
+    // Out of Ionic's dismiss handler first: the sheet leaves through an ordinary render.
+    window.setTimeout(() => {
+      if (context.mounted()) setPicker(null);
+      open?.answer(document);
+    });
   };
 
   const run = async (road: ToolRoad) => {
@@ -311,7 +315,7 @@ export function ToolsTab() {
       case 'text': {
         const document = await pickScan();
         if (document === null || !context.mounted()) return;
-        context.navigate(`/scan/${encodeURIComponent(document.session.id)}/text`);
+        context.navigate(textScreenPath(document.session.id));
         return;
       }
     }
