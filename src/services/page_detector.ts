@@ -23,21 +23,24 @@ export type Point = readonly [number, number];
 export type PageCorners = readonly [Point, Point, Point, Point];
 
 /** Long side of the copy the lines are searched on. */
-export const detectorWorkSide = 384;
+export const detectorWorkSide = 256;
 /** Long side of the copy the sides are refitted on (when the input is larger). */
 const refineSide = 1280;
 
 // Units: gradient magnitudes are per-pixel differences of 0–255 values after the blur.
-const edgeThreshold = 3;
+const edgeThreshold = 1.5;
 const voteCap = 6;
-const supportThreshold = 2.5;
+const supportThreshold = 1.2;
 const thetaBins = 180;
 const voteSpread = 3;
-const maxLines = 36;
+const maxLines = 40;
+/** Most pairs of opposite sides tried, strongest first: bounds the time on striped cloth. */
+const maxPairs = 140;
 /** A sure page: its weighted edge support, and the least any side may have. */
 const minMeanSupport = 0.6;
 const minSideSupport = 0.4;
 const minScore = 0.2;
+const closeToBest = 0.8;
 
 interface Gradients {
   readonly width: number;
@@ -96,7 +99,7 @@ export function detectPageScored(image: RgbImage): Candidate | null {
     const fx = image.width / fine.width;
     const fy = image.height / fine.height;
     const scaled = corners.map(([x, y]) => [x / fx, y / fy] as Point) as unknown as PageCorners;
-    const refined = refineCorners(gradients(fine), scaled, (sx / fx) * 2 + 2);
+    const refined = refineCorners(fine, scaled, (sx / fx) * 2 + 2);
     corners = refined.map(([x, y]) => [x * fx, y * fy] as Point) as unknown as PageCorners;
   }
   return { corners, score: best.score };
@@ -240,7 +243,7 @@ function houghLines(g: Gradients): Line[] {
           tt -= thetaBins;
           rr = 2 * diag - r;
         }
-        for (let dr = -4; dr <= 4; dr++) {
+        for (let dr = -8; dr <= 8; dr++) {
           if (dt === 0 && dr === 0) continue;
           const q = rr + dr;
           if (q < 0 || q >= rhoBins) continue;
@@ -327,9 +330,12 @@ function bestQuad(g: Gradients, lines: readonly Line[]): Candidate | null {
       pairs.push([a, b]);
     }
   }
-  const margin = Math.max(w, h) * 0.01;
+  pairs.sort((p, q) => Math.min(q[0].votes, q[1].votes) - Math.min(p[0].votes, p[1].votes));
+  pairs.length = Math.min(pairs.length, maxPairs);
+  // Corners must lie inside the photo, a little off its border (see the footgun above).
+  const margin = -Math.max(w, h) * 0.005;
   const minArea = w * h * 0.08;
-  let best: Candidate | null = null;
+  const found: (Candidate & { area: number })[] = [];
   for (let i = 0; i < pairs.length; i++) {
     for (let j = i + 1; j < pairs.length; j++) {
       const [a1, a2] = pairs[i]!;
@@ -351,10 +357,20 @@ function bestQuad(g: Gradients, lines: readonly Line[]): Candidate | null {
       const a = area(corners);
       if (a < minArea) continue;
       const score = scoreQuad(g, corners, a / (w * h));
-      if (score !== null && (best === null || score > best.score)) best = { corners, score };
+      if (score !== null && score >= minScore) found.push({ corners, score, area: a });
     }
   }
-  return best !== null && best.score >= minScore ? best : null;
+  if (found.length === 0) return null;
+  // A text block or a table on the page scores about as well as the sheet around it: of the
+  // quads close to the best, the largest is the sheet.
+  const top = Math.max(...found.map((c) => c.score));
+  let best = found[0]!;
+  for (const c of found) {
+    if (c.score >= top * closeToBest && (best.score < top * closeToBest || c.area > best.area)) {
+      best = c;
+    }
+  }
+  return { corners: best.corners, score: best.score };
 }
 
 function sampleColour(g: Gradients, x: number, y: number, out: Float64Array): boolean {
@@ -368,6 +384,13 @@ function sampleColour(g: Gradients, x: number, y: number, out: Float64Array): bo
   return true;
 }
 
+function colourDistance(a: Float64Array, b: Float64Array): number {
+  const sa = a[0]! + a[1]! + a[2]! + 1;
+  const sb = b[0]! + b[1]! + b[2]! + 1;
+  const hue = Math.hypot(a[0]! / sa - b[0]! / sb, a[2]! / sa - b[2]! / sb) * 765;
+  return hue + (0.3 * Math.abs(sa - sb)) / 3;
+}
+
 /** Score of a quad in 0–1, or null when a side is not an edge. */
 function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | null {
   const { width: w, gx, gy, mag } = g;
@@ -376,6 +399,7 @@ function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | nu
   let total = 0;
   let minSide = 1;
   let contrast = 0;
+  let overshoots = 0;
   const insides: Float64Array[] = [];
   for (let s = 0; s < 4; s++) {
     const [x0, y0] = c[s]!;
@@ -388,6 +412,7 @@ function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | nu
     const n = Math.max(8, Math.floor(len / 2));
     let hit = 0;
     let count = 0;
+    let strength = 0;
     const inside = new Float64Array(3);
     const outside = new Float64Array(3);
     let inN = 0;
@@ -405,7 +430,10 @@ function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | nu
         const m = mag[i]!;
         if (m < supportThreshold) continue;
         const cos = Math.abs(gx[i]! * nx + gy[i]! * ny) / m;
-        if (cos > 0.92) ok = true;
+        if (cos > 0.92) {
+          ok = true;
+          strength += m;
+        }
       }
       count++;
       if (ok) hit++;
@@ -413,6 +441,27 @@ function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | nu
       if (sampleColour(g, px - nx * 4, py - ny * 4, outside)) outN++;
     }
     const support = hit / count;
+    const runOnThreshold = Math.max(supportThreshold, (0.5 * strength) / Math.max(1, hit));
+    // A real corner ends both its sides: an edge that runs on past it belongs to something
+    // larger (the sheet around a text block, a page that leaves the photo).
+    const beyond = Math.max(4, len * 0.12);
+    for (const [ex, ey, dir] of [
+      [x1, y1, 1],
+      [x0, y0, -1],
+    ] as const) {
+      let runOn = 0;
+      let m = 0;
+      for (let d = 3; d <= beyond; d += 1.5) {
+        const xi = Math.round(ex + tx * d * dir);
+        const yi = Math.round(ey + ty * d * dir);
+        if (xi < 1 || yi < 1 || xi >= g.width - 1 || yi >= g.height - 1) break;
+        m++;
+        const i = yi * w + xi;
+        const mg = mag[i]!;
+        if (mg >= runOnThreshold && Math.abs(gx[i]! * nx + gy[i]! * ny) / mg > 0.92) runOn++;
+      }
+      if (m >= 3 && runOn / m > 0.6) overshoots++;
+    }
     supported += support * len;
     total += len;
     minSide = Math.min(minSide, support);
@@ -428,14 +477,13 @@ function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | nu
     }
   }
   const meanSupport = supported / total;
-  if (minSide < minSideSupport || meanSupport < minMeanSupport) return null;
-  // The paper just inside every side should look alike.
+  if (minSide < minSideSupport || meanSupport < minMeanSupport || overshoots > 1) return null;
+  // The paper just inside every side should look alike: in hue above all, as uneven light
+  // and shadows change its brightness.
   let spread = 0;
   for (let i = 0; i < 4; i++) {
     for (let j = i + 1; j < 4; j++) {
-      const a = insides[i]!;
-      const b = insides[j]!;
-      spread = Math.max(spread, Math.hypot(a[0]! - b[0]!, a[1]! - b[1]!, a[2]! - b[2]!));
+      spread = Math.max(spread, colourDistance(insides[i]!, insides[j]!));
     }
   }
   const contrastTerm = Math.min(1, contrast / 4 / 24);
@@ -451,7 +499,8 @@ function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | nu
  * pixels of it, at points along its middle, then a least-squares line with one round of
  * outliers dropped. A side that finds too little keeps its line.
  */
-function refineCorners(g: Gradients, c: PageCorners, reach: number): PageCorners {
+function refineCorners(image: RgbImage, c: PageCorners, reach: number): PageCorners {
+  const g = new Float64Array(3);
   const lines: Line[] = [];
   for (let s = 0; s < 4; s++) {
     const [x0, y0] = c[s]!;
@@ -470,11 +519,11 @@ function refineCorners(g: Gradients, c: PageCorners, reach: number): PageCorners
       for (let o = -reach; o <= reach; o += 0.5) {
         const xi = Math.round(px + nx * o);
         const yi = Math.round(py + ny * o);
-        if (xi < 1 || yi < 1 || xi >= g.width - 1 || yi >= g.height - 1) continue;
-        const i = yi * g.width + xi;
-        const m = g.mag[i]!;
+        if (xi < 2 || yi < 2 || xi >= image.width - 2 || yi >= image.height - 2) continue;
+        localGradient(image, xi, yi, g);
+        const m = g[2]!;
         if (m <= best) continue;
-        if (Math.abs(g.gx[i]! * nx + g.gy[i]! * ny) / m < 0.9) continue;
+        if (Math.abs(g[0]! * nx + g[1]! * ny) / m < 0.9) continue;
         best = m;
         at = [px + nx * o, py + ny * o];
       }
@@ -494,6 +543,43 @@ function refineCorners(g: Gradients, c: PageCorners, reach: number): PageCorners
     out.push(p !== null && Math.hypot(p[0] - old[0], p[1] - old[1]) <= reach * 2 ? p : old);
   }
   return out as unknown as PageCorners;
+}
+
+/**
+ * The gradient at one pixel of the unblurred image (`out` = gx, gy, magnitude): Sobel over a
+ * 5 × 5 neighbourhood of 2 × 2 sums, channel that changes most. Only the pixels a refit looks
+ * at are computed.
+ */
+function localGradient(image: RgbImage, x: number, y: number, out: Float64Array): void {
+  const { width: w, pixels } = image;
+  let best = -1;
+  for (let c = 0; c < 3; c++) {
+    const p = (dx: number, dy: number) => {
+      const i = ((y + dy) * w + x + dx) * 3 + c;
+      return pixels[i]! + pixels[i + 3]! + pixels[i + w * 3]! + pixels[i + w * 3 + 3]!;
+    };
+    const gx =
+      (p(1, -2) -
+        p(-2, -2) +
+        2 * (p(1, -1) + p(1, 0) - p(-2, -1) - p(-2, 0)) +
+        p(1, 1) -
+        p(-2, 1)) /
+      48;
+    const gy =
+      (p(-2, 1) -
+        p(-2, -2) +
+        2 * (p(-1, 1) + p(0, 1) - p(-1, -2) - p(0, -2)) +
+        p(1, 1) -
+        p(1, -2)) /
+      48;
+    const m = gx * gx + gy * gy;
+    if (m > best) {
+      best = m;
+      out[0] = gx;
+      out[1] = gy;
+    }
+  }
+  out[2] = Math.sqrt(best);
 }
 
 function fitLine(points: readonly Point[], reach: number): Line | null {
