@@ -134,7 +134,8 @@ export async function main(): Promise<void> {
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(new URL('files', base).href);
     await page.waitForFunction(() => globalThis.__pagewell !== undefined);
-    const photo = readFileSync(new URL('../e2e/fixtures/page_photo.jpg', import.meta.url));
+    // Run from the repository root (the bundle lives elsewhere).
+    const photo = readFileSync(join(process.cwd(), 'e2e/fixtures/page_photo.jpg'));
     const id = await seedScan(page, photo);
     await openEditor(page, base, id);
 

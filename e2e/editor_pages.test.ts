@@ -160,7 +160,7 @@ test('turns, filters and moves pages: two quick turns make a half turn, the move
   expect((await manifest(storage, id)).pages).toHaveLength(3);
 
   // The same screen in Japanese, after a reload on the editor's address.
-  await app.setSetting('language', 'ja');
+  await app.setSetting('language', 'japanese');
   await app.reload();
   await new ScanEditorModel(page).waitFor();
   await shoot(page, 'editor-ja');

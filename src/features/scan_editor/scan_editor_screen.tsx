@@ -33,7 +33,6 @@ import {
 import {
   addOutline,
   brushOutline,
-  checkmark,
   colorFilterOutline,
   createOutline,
   cropOutline,
@@ -41,6 +40,8 @@ import {
   documentTextOutline,
   ellipsisVertical,
   imagesOutline,
+  radioButtonOff,
+  radioButtonOn,
   refreshOutline,
   scanOutline,
   trashOutline,
@@ -345,7 +346,8 @@ function useSheets(editor: ScanEditor) {
       buttons: [
         ...filterChoices.map(([filter, label]) => ({
           text: texts[label],
-          icon: filter === current ? checkmark : undefined,
+          // A radio mark on every choice keeps the names in one column.
+          icon: filter === current ? radioButtonOn : radioButtonOff,
           htmlAttributes: {
             'data-testid': `filter-${filter}`,
             ...(filter === current ? { 'aria-current': 'true' } : {}),
