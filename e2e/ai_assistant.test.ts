@@ -272,4 +272,10 @@ test('leaving the screen while it waits cancels the request at the relay', async
   await expect(screen.root).toBeVisible();
   expect((await log.next('client_gone')).route).toBe('chat');
   await upstream.requests[0]!.closed;
+
+  // The text is handed over in memory only: the assistant's address alone leads to the text.
+  await page.goto(`/scan/${encodeURIComponent(id!)}/assistant`);
+  await page.waitForFunction(() => globalThis.__pagewell !== undefined);
+  await new TextScreenModel(page).read(1);
+  await expect(page).toHaveURL(/\/text$/);
 });
