@@ -27,7 +27,7 @@ import { texts } from './pages/texts';
  * loopback that streams its answer. Consent first, then each task, then the relay's refusals.
  */
 
-const relayPort = Number(process.env.PAGEWELL_E2E_RELAY_PORT ?? 4419);
+const relayPort = Number(process.env.PAGEWELL_E2E_RELAY_PORT);
 const appOrigin = `http://localhost:${process.env.PAGEWELL_E2E_PORT ?? 4317}`;
 const certificate = makeTestCertificate();
 
@@ -61,6 +61,11 @@ function prompts(): string[] {
 const answering = (pieces: readonly string[]) => (_req: unknown, res: ServerResponse) =>
   streamCompletion(res, pieces);
 
+// Only against a build made for this relay port (`npm run test:e2e` makes one after the rest).
+test.skip(
+  process.env.PAGEWELL_E2E_RELAY_PORT === undefined,
+  'needs an app built with VITE_AI_RELAY_URL=https://127.0.0.1:<PAGEWELL_E2E_RELAY_PORT>',
+);
 test.describe.configure({ mode: 'serial' });
 test.use({ ignoreHTTPSErrors: true });
 
