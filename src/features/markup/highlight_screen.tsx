@@ -18,6 +18,7 @@ import { paintHighlightStrokes, renderHighlightPng, type Stroke } from '../../se
 import { fitCanvas, screenDrawingContext } from '../signature/live_canvas';
 import { useFullScreenAnswer } from '../signature/present_overlay';
 import { useDecodedAspect, usePagePicture } from '../signature/use_page_picture';
+import { useBoxSize } from '../signature/use_box_size';
 import { useStrokeInput } from '../signature/use_stroke_input';
 import { highlightBox, pageFraction } from './highlight_geometry';
 import '../signature/signature.css';
@@ -68,8 +69,7 @@ export function HighlightScreen({
   const modal = useFullScreenAnswer(onClose);
   const pageUrl = usePagePicture(imagePath, pageDecodeWidth);
   const [aspect, onPageLoad] = useDecodedAspect();
-  const area = useRef<HTMLDivElement>(null);
-  const [areaSize, setAreaSize] = useState<{ width: number; height: number } | null>(null);
+  const [area, areaSize] = useBoxSize();
   const [count, setCount] = useState(0);
   const [saving, setSaving] = useState(false);
   const base = useRef<HTMLCanvasElement>(null);
@@ -110,20 +110,6 @@ export function HighlightScreen({
       }
     },
   });
-
-  useLayoutEffect(() => {
-    const element = area.current;
-    if (element === null) return;
-    const observer = new ResizeObserver(([entry]) => {
-      if (entry === undefined) return;
-      const { width, height } = entry.contentRect;
-      setAreaSize((old) =>
-        old !== null && old.width === width && old.height === height ? old : { width, height },
-      );
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   // A new box size paints everything again at the new size.
   useLayoutEffect(() => {

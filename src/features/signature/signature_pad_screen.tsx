@@ -9,13 +9,14 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useContainer } from '../../app/container_react';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 import { debugLog } from '../../core/utils/debug_log';
 import { paintStrokes, renderSignaturePng, type Stroke } from '../../services/markup';
 import { fitCanvas, screenDrawingContext } from './live_canvas';
 import { useFullScreenAnswer } from './present_overlay';
+import { useBoxSize } from './use_box_size';
 import { useStrokeInput } from './use_stroke_input';
 import './signature.css';
 
@@ -40,7 +41,6 @@ export function SignaturePadScreen({ onClose }: { onClose: (png: Uint8Array | nu
   const modal = useFullScreenAnswer(onClose);
   const [count, setCount] = useState(0);
   const [saving, setSaving] = useState(false);
-  const panel = useRef<HTMLDivElement>(null);
   const base = useRef<HTMLCanvasElement>(null);
   const live = useRef<HTMLCanvasElement>(null);
   const size = useRef({ width: 0, height: 0 });
@@ -88,20 +88,11 @@ export function SignaturePadScreen({ onClose }: { onClose: (png: Uint8Array | nu
     },
   });
 
-  useLayoutEffect(() => {
-    const element = panel.current;
-    if (element === null) return;
-    const observer = new ResizeObserver(([entry]) => {
-      if (entry === undefined) return;
-      size.current = { width: entry.contentRect.width, height: entry.contentRect.height };
-      painted.current = -1;
-      input.repaint();
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-    // The input's repaint reads refs only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const [panel] = useBoxSize((next) => {
+    size.current = next;
+    painted.current = -1;
+    input.repaint();
+  });
 
   const done = async () => {
     setSaving(true);

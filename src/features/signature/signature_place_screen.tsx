@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 import {
   clampPlacement,
@@ -25,6 +25,7 @@ import {
   type Placement,
 } from './placement';
 import { useFullScreenAnswer } from './present_overlay';
+import { useBoxSize } from './use_box_size';
 import { useDecodedAspect, usePagePicture, usePngUrl } from './use_page_picture';
 import './signature.css';
 
@@ -65,28 +66,17 @@ export function SignaturePlaceScreen(props: SignaturePlaceProps) {
     ...placementStart,
     width: props.initialWidth,
   });
-  const area = useRef<HTMLDivElement>(null);
-  const [areaSize, setAreaSize] = useState<{ width: number; height: number } | null>(null);
+  const [area, areaSize] = useBoxSize();
   const drag = useRef<{ pointer: number; x: number; y: number } | null>(null);
   const frame = useRef<number | null>(null);
   const pending = useRef<Placement | null>(null);
 
-  useLayoutEffect(() => {
-    const element = area.current;
-    if (element === null) return;
-    const observer = new ResizeObserver(([entry]) => {
-      if (entry === undefined) return;
-      const { width, height } = entry.contentRect;
-      setAreaSize((old) =>
-        old !== null && old.width === width && old.height === height ? old : { width, height },
-      );
-    });
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
+  useEffect(
+    () => () => {
       if (frame.current !== null) cancelAnimationFrame(frame.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   const ready = pageAspect !== null && stampAspect !== null && areaSize !== null;
   const box = ready ? pageBoxIn(areaSize.width, areaSize.height, pageAspect) : null;
