@@ -329,6 +329,30 @@ describe('HttpAiAssistantService over HTTPS', () => {
     expect(await lastClosed()).toBe(true);
   });
 
+  it('aborting the signal mid-answer closes the connection at once and fails the call', async () => {
+    server.handle((_req, res) => {
+      sse(res);
+      res.write(delta('Hel'));
+      // Never ends: only the client's close ends it.
+    });
+    const caller = new AbortController();
+    // Patient, so only the abort can end it on a loaded machine.
+    const patient = new HttpAiAssistantService({
+      endpoint: endpoint(),
+      http: new NodeHttpClient({ ca: certificate.cert }),
+      timeLimitMs: 30_000,
+    });
+    const running = patient.run(null, null, 'en', AiTask.summary, 'Total 12.00', {
+      signal: caller.signal,
+    });
+    await expect.poll(() => server.requests.length > 0).toBe(true);
+    const before = server.requests.length;
+    caller.abort();
+    await expect(running).rejects.not.toBeInstanceOf(AiException);
+    expect(server.requests).toHaveLength(before);
+    expect(await lastClosed()).toBe(true);
+  });
+
   it('invalid UTF-8 in the answer is passed on as the decoder failed, and the connection closed', async () => {
     server.handle((_req, res) => {
       sse(res);
