@@ -4,11 +4,14 @@ import {
   IonContent,
   IonHeader,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import licences from 'virtual:shipped-licences';
+import { useEffect, useState } from 'react';
+import type { default as ShippedLicences } from 'virtual:shipped-licences';
 import { useAppLocalizations } from '../../app/use_app_localizations';
+import { debugLog } from '../../core/utils/debug_log';
 import './me_tab.css';
 
 /**
@@ -18,6 +21,19 @@ import './me_tab.css';
  */
 export function LicencesScreen() {
   const texts = useAppLocalizations();
+  // A chunk of its own (about 100 KB), loaded only when the page is opened.
+  const [licences, setLicences] = useState<typeof ShippedLicences | null>(null);
+  useEffect(() => {
+    let shown = true;
+    import('virtual:shipped-licences')
+      .then((module) => {
+        if (shown) setLicences(module.default);
+      })
+      .catch((error: unknown) => debugLog(`Loading the licences failed: ${String(error)}`));
+    return () => {
+      shown = false;
+    };
+  }, []);
   return (
     <IonPage data-testid="licencesScreen">
       <IonHeader>
@@ -31,7 +47,12 @@ export function LicencesScreen() {
       <IonContent>
         <div className="pw-licences">
           <p className="pw-licence-meta">{texts.licencesHint}</p>
-          {licences.map((licence) => (
+          {licences === null && (
+            <div className="pw-licences-loading">
+              <IonSpinner aria-label={texts.loading} />
+            </div>
+          )}
+          {licences?.map((licence) => (
             <details
               key={licence.name}
               className="pw-card pw-licence"
