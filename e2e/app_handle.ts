@@ -34,6 +34,10 @@ export interface AppHandle {
       onProgress: null,
       quality: unknown,
     ): Promise<unknown>;
+    /** Runs `operation` on the repository's queue, after everything asked before it. */
+    _serial<T>(operation: () => Promise<T>): Promise<T>;
+    /** True while no operation is queued or running. */
+    readonly idle: boolean;
   };
 }
 

@@ -22,7 +22,6 @@ import {
   localStorageServiceProvider,
 } from './app/providers';
 import { startApp, sweepLeftoversLater } from './app/start';
-import { debugLog } from './core/utils/debug_log';
 import { claimOwnership } from './platform/web/tab_ownership';
 import { installWebLog } from './platform/web/web_log';
 import { registerWebChannels } from './platform/web/web_channels';
@@ -30,6 +29,13 @@ import { startWebPlatform, type WebPlatform } from './platform/web/web_platform'
 import type { Container } from './app/container';
 import { appLanguageProvider } from './app/app_language';
 import { appThemeModeProvider } from './app/app_theme_mode';
+import { watchForUpdates } from './app/update_prompt';
+
+/** The started app, for the update prompt; null when this tab does not own the library. */
+let resolveStarted: (app: { container: Container; shutDown: () => Promise<void> } | null) => void;
+const started = new Promise<{ container: Container; shutDown: () => Promise<void> } | null>(
+  (resolve) => (resolveStarted = resolve),
+);
 
 // Set before a reload that should take the library over without asking again.
 const takeOverFlag = 'pagewell.takeOver';
@@ -52,9 +58,7 @@ function registerServiceWorker(): void {
       .then((registrations) => Promise.all(registrations.map((r) => r.unregister())));
     return;
   }
-  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => {
-    debugLog(`Service worker registration failed: ${String(error)}`);
-  });
+  watchForUpdates(`${base}sw.js`, base, started);
 }
 
 async function main(): Promise<void> {
@@ -122,6 +126,16 @@ async function main(): Promise<void> {
 
   // 7. Once, in the background, after the first screen: what interrupted work left on disk.
   void sweepLeftoversLater(container);
+  const app = container;
+  const platform = web;
+  resolveStarted({
+    container: app,
+    shutDown: async () => {
+      stopChannels?.();
+      await app.read(libraryRepositoryProvider).close();
+      await platform.shutDown();
+    },
+  });
 }
 
 installWebLog();

@@ -6,8 +6,9 @@
  *   the recogniser's cores) into `self.__WB_MANIFEST`; navigations fall back to index.html.
  *   Recognition language data is not precached: the recogniser fetches a language on first
  *   use and keeps it in its own IndexedDB cache.
- * - A new version waits until no window runs the old one (no skipWaiting): a page keeps the
- *   files it was built with, lazy chunks included.
+ * - A new version waits until no window runs the old one, or until the page asks it to take
+ *   over (the update prompt's "Reload", once running work is done and the database closed): a
+ *   page keeps the files it was built with, lazy chunks included.
  * - Files shared into the app arrive as a multipart POST to the share action. They are stored
  *   in the inbox (see web_share_in_channel.ts), the open windows are told, and the answer is a
  *   303 redirect to the app's start, which opens the app.
@@ -86,6 +87,11 @@ registerRoute(
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+
+// A new version waits until the user taps "Reload" and the page has closed its database.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
 
 self.addEventListener('activate', (event) => {
   // The first version takes the open windows at once, so the app works offline from its first run.

@@ -174,12 +174,29 @@ export class DocumentRepository {
    * caller sees this operation's own result or error.
    */
   _serial<T>(operation: () => Promise<T>): Promise<T> {
+    this.queued++;
     const result = this.tail.then(operation);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    const settled = () => {
+      if (--this.queued > 0) return;
+      for (const resolve of this.idleWaiters.splice(0)) resolve();
+    };
+    this.tail = result.then(settled, settled);
     return result;
+  }
+
+  /** Operations queued or running. */
+  private queued = 0;
+  private readonly idleWaiters: Array<() => void> = [];
+
+  /** True while no operation is queued or running (an update may then take over safely). */
+  get idle(): boolean {
+    return this.queued === 0;
+  }
+
+  /** Resolves once no operation is queued or running; at once when none is. */
+  whenIdle(): Promise<void> {
+    if (this.idle) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   async _load(sessionId: string): Promise<OpenDocument> {
