@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, expectNoAxeViolations, test } from './fixtures';
 import { seedScans } from './library_seed';
 import { DocumentActions } from './pages/document_actions';
 import { HighlighterModel, TextEntryModel } from './pages/markup_screens';
@@ -91,6 +91,10 @@ test('a red "PAID" and a highlight stroke are stamped; removing all marks restor
   await marker.stroke({ x: 0.1, y: 0.3 }, { x: 0.9, y: 0.32 });
   await expect(marker.done).not.toHaveAttribute('disabled');
   await page.screenshot({ path: testInfo.outputPath('highlighter_light.png') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expectNoAxeViolations(page);
+  await page.screenshot({ path: testInfo.outputPath('highlighter_dark.png') });
+  await page.emulateMedia({ colorScheme: 'light' });
   await marker.done.click();
   await expect(marker.root).toHaveCount(0);
   await actions.loaded();

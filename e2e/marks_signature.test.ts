@@ -89,15 +89,18 @@ test('a signature drawn, placed, sized and applied shows in the render; reused o
   expect(above.ink).toBe(0);
 
   // Another scan: the sheet lists the saved signature; dragged far past the corner it stops there.
+  // The rest in the dark theme, checked with axe there too.
+  await page.emulateMedia({ colorScheme: 'dark' });
   await page.goto(`/scan/${encodeURIComponent(second!)}`);
   await actions.loaded();
   await actions.editor.getByTestId('signButton').click();
   const sheet = await new SignatureSheetModel(page).waitFor();
-  await page.screenshot({ path: testInfo.outputPath('signature_sheet_light.png') });
+  await page.screenshot({ path: testInfo.outputPath('signature_sheet_dark.png') });
   await expect(sheet.row(0)).toBeVisible();
   await sheet.row(0).click();
   const again = await new PlacementModel(page).waitFor();
   await again.drag(600, 900);
+  await page.screenshot({ path: testInfo.outputPath('signature_place_dark.png') });
   await expect
     .poll(async () => {
       const [s, p] = [(await again.stamp.boundingBox())!, (await again.pageBox.boundingBox())!];
@@ -124,8 +127,21 @@ test('a signature drawn, placed, sized and applied shows in the render; reused o
   await expect(list.row(0)).toHaveCount(0);
   await expect(list.add).toBeVisible();
   expect(await storage.list('/documents/signatures')).toEqual([]);
-  await page.keyboard.press('Escape');
-  await expect(list.root).toHaveCount(0);
+  // New signature opens the pad; leaving it places nothing.
+  await list.add.click();
+  const darkPad = await new SignaturePadModel(page).waitFor();
+  await darkPad.stroke([
+    { x: 0.2, y: 0.5 },
+    { x: 0.5, y: 0.4 },
+    { x: 0.8, y: 0.55 },
+  ]);
+  await page.screenshot({ path: testInfo.outputPath('signature_pad_dark.png') });
+  await darkPad.clear.click();
+  await expect(darkPad.done).toHaveAttribute('aria-disabled', 'true');
+  await darkPad.root.getByRole('button', { name: 'Back' }).click();
+  await expect(darkPad.root).toHaveCount(0);
+  expect(await storage.list('/documents/signatures')).toEqual([]);
+  expect((await manifest(storage, second!)).pages[0]!.stamps).toHaveLength(1);
 
   // The first page keeps its own copy.
   const kept = await manifest(storage, first!);
