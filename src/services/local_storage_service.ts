@@ -46,6 +46,9 @@ export const stagingPrefix = '.incomplete_';
 /** Name prefix of a scan folder that is being deleted; never listed, swept at start. */
 export const deletingPrefix = '.deleting_';
 
+/** Length of a session id without its "_n" suffix: yyyyMMdd_HHmmss_mmm. */
+const sessionIdStemLength = 19;
+
 const lowStorageMessage = 'Not enough free storage to save the scan.';
 
 /**
@@ -160,6 +163,62 @@ export class LocalStorageService {
       pagePaths = names.sort(byText).map((name) => joinPath(folder, name));
     }
     return new ScanSession({ id, createdAt, pagePaths });
+  }
+
+  /**
+   * A staging folder for a scan brought in whole from elsewhere (a restore). Its id is `base`, or
+   * `base` with "_1", "_2", … while taken; until `commit` renames the folder into place (the
+   * scan then exists) or `discard` removes it, saves and the sweep leave it alone.
+   */
+  async stageScan(base: string): Promise<StagedScan> {
+    if (!isValidSessionId(base)) throw new RangeError(`base: not a session id: ${base}`);
+    const root = await this.rootDirectory();
+    let id: string;
+    try {
+      await this.fs.createDirectory(root, { recursive: true });
+      id = await this._freeId(root, base);
+      if (!isValidSessionId(id)) {
+        // "…_1" taken gave "…_1_1": number from the id without its suffix instead.
+        this.busyFolders.delete(stagingPrefix + id);
+        id = await this._freeId(root, base.slice(0, sessionIdStemLength));
+      }
+    } catch (error) {
+      throw this._storageError(error);
+    }
+    const claim = stagingPrefix + id;
+    const staging = joinPath(root, claim);
+    let open = true;
+    const release = () => {
+      open = false;
+      this.busyFolders.delete(claim);
+    };
+    try {
+      await this.fs.createDirectory(staging);
+    } catch (error) {
+      release();
+      await quietly(() => this.fs.remove(staging, { recursive: true }));
+      throw this._storageError(error);
+    }
+    return {
+      id,
+      folder: staging,
+      commit: async () => {
+        if (!open) throw new Error(`${claim}: already settled`);
+        try {
+          await this.fs.rename(staging, joinPath(root, id));
+        } catch (error) {
+          await quietly(() => this.fs.remove(staging, { recursive: true }));
+          throw this._storageError(error);
+        } finally {
+          release();
+        }
+      },
+      discard: async () => {
+        if (!open) return;
+        await quietly(() => this.fs.remove(staging, { recursive: true }));
+        release();
+      },
+    };
   }
 
   /** Every readable scan, newest first; empty when the root does not exist yet. */
@@ -364,6 +423,17 @@ export class LocalStorageService {
     this.busyFolders.add(claimOf(name));
     return name;
   }
+}
+
+/** A scan being brought in through its staging folder; see `stageScan`. */
+export interface StagedScan {
+  readonly id: string;
+  /** The staging folder to fill. */
+  readonly folder: string;
+  /** Renames the folder into place; on failure the staging folder is removed. */
+  commit(): Promise<void>;
+  /** Removes the staging folder, quietly. */
+  discard(): Promise<void>;
 }
 
 /** A folder that only an interrupted save or delete leaves in the root. */

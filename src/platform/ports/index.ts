@@ -1,4 +1,5 @@
 import type { BackgroundRunner, JobTable } from './background';
+import type { BackupFiles } from './backup_files';
 import type { CanvasFactory } from './canvas';
 import type { Clipboard } from './clipboard';
 import type { DocumentScannerPlugin } from './document_scanner';
@@ -39,6 +40,8 @@ export interface Platform<Jobs extends JobTable = JobTable> {
   readonly printDialog?: PrintDialog;
   /** Plain text onto the system clipboard; absent where there is none. */
   readonly clipboard?: Clipboard;
+  /** Large files saved for the user and read back in slices (library backups). */
+  readonly backupFiles?: BackupFiles;
   /** Current local time. */
   now(): Date;
   /** One plain debug line; no levels, no file. */
@@ -46,6 +49,7 @@ export interface Platform<Jobs extends JobTable = JobTable> {
 }
 
 export * from './background';
+export * from './backup_files';
 export * from './canvas';
 export * from './clipboard';
 export * from './document_scanner';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { DocumentScannerPlugin, JobTable, Platform } from '../ports';
 import { MissingDocumentScanner } from '../ports/document_scanner';
 import { NodeBackgroundRunner } from '../node/node_background';
+import { NodeBackupFiles } from '../node/node_backup_files';
 import { NodeCanvasFactory } from '../node/node_canvas';
 import { MemoryClipboard } from '../node/node_clipboard';
 import { NodeFileSystem } from '../node/node_file_system';
@@ -20,6 +21,7 @@ export interface NodeTestPlatform extends Platform {
   /** The real folder behind the port's "/". */
   readonly root: string;
   readonly logged: string[];
+  readonly backupFiles: NodeBackupFiles;
   /** Deletes the folder. */
   cleanUp(): void;
 }
@@ -57,11 +59,14 @@ export function createNodePlatform(
     shareSheet: new FolderShareSheet(`${root}.shared`),
     printDialog: new NodePrintDialog(),
     clipboard: new MemoryClipboard(),
+    // Outside the port's "/", like shared copies.
+    backupFiles: new NodeBackupFiles(root, `${root}.saved`),
     now: options.now ?? (() => new Date()),
     log: (line) => logged.push(line),
     cleanUp: () => {
       rmSync(root, { recursive: true, force: true });
       rmSync(`${root}.shared`, { recursive: true, force: true });
+      rmSync(`${root}.saved`, { recursive: true, force: true });
     },
   };
 }
