@@ -36,6 +36,8 @@ const voteSpread = 3;
 const maxLines = 40;
 /** Most pairs of opposite sides tried, strongest first: bounds the time on striped cloth. */
 const maxPairs = 140;
+const maxLinesPerDirection = 8;
+const maxPairsPerDirection = 30;
 /** A sure page: its weighted edge support, and the least any side may have. */
 const minMeanSupport = 0.6;
 const minSideSupport = 0.4;
@@ -258,10 +260,23 @@ function houghLines(g: Gradients): Line[] {
     }
   }
   peaks.sort((a, b) => b.votes - a.votes);
-  return peaks.slice(0, maxLines);
+  // Stripes and checks give many strong lines of one direction: a few per direction leaves
+  // room for the sheet's own.
+  return capPerDirection(peaks, (l) => l.theta, maxLinesPerDirection).slice(0, maxLines);
 }
 
 // ---- Quadrilaterals --------------------------------------------------------------------------
+
+/** The first `cap` of `items` in each 12° band of direction, order kept. */
+function capPerDirection<T>(items: readonly T[], theta: (item: T) => number, cap: number): T[] {
+  const counts = new Map<number, number>();
+  return items.filter((item) => {
+    const band = Math.floor((theta(item) / Math.PI) * 15) % 15;
+    const n = counts.get(band) ?? 0;
+    counts.set(band, n + 1);
+    return n < cap;
+  });
+}
 
 /** Angle between two line normals, 0 to π/2. */
 function angleBetween(a: Line, b: Line): number {
@@ -331,7 +346,9 @@ function bestQuad(g: Gradients, lines: readonly Line[]): Candidate | null {
     }
   }
   pairs.sort((p, q) => Math.min(q[0].votes, q[1].votes) - Math.min(p[0].votes, p[1].votes));
-  pairs.length = Math.min(pairs.length, maxPairs);
+  const kept = capPerDirection(pairs, ([a]) => a.theta, maxPairsPerDirection).slice(0, maxPairs);
+  pairs.length = 0;
+  pairs.push(...kept);
   // Corners must lie inside the photo, a little off its border (see the footgun above).
   const margin = -Math.max(w, h) * 0.005;
   const minArea = w * h * 0.08;
@@ -458,7 +475,7 @@ function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | nu
         m++;
         const i = yi * w + xi;
         const mg = mag[i]!;
-        if (mg >= runOnThreshold && Math.abs(gx[i]! * nx + gy[i]! * ny) / mg > 0.92) runOn++;
+        if (mg >= runOnThreshold && Math.abs(gx[i]! * nx + gy[i]! * ny) / mg > 0.97) runOn++;
       }
       if (m >= 3 && runOn / m > 0.6) overshoots++;
     }
