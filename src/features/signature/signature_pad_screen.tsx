@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, backspaceOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useContainer } from '../../app/container_react';
 import { useAppLocalizations } from '../../app/use_app_localizations';
@@ -126,8 +126,15 @@ export function SignaturePadScreen({ onClose }: { onClose: (png: Uint8Array | nu
           </IonButtons>
           <IonTitle>{texts.signWithFinger}</IonTitle>
           <IonButtons slot="end">
-            <IonButton data-testid={padKeys.clear} disabled={count === 0} onClick={input.clear}>
-              {texts.clear}
+            {/* An icon, so the title keeps its room on a phone; named for screen readers. */}
+            <IonButton
+              data-testid={padKeys.clear}
+              aria-label={texts.clear}
+              title={texts.clear}
+              disabled={count === 0}
+              onClick={input.clear}
+            >
+              <IonIcon slot="icon-only" icon={backspaceOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               data-testid={padKeys.done}

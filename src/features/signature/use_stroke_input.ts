@@ -51,7 +51,11 @@ export function useStrokeInput(options: {
     if (pointer.current !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
     event.preventDefault();
     pointer.current = event.pointerId;
-    event.currentTarget.setPointerCapture(event.pointerId);
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // The pointer already went (lifted before this ran): the stroke ends at its up event.
+    }
     moved.current = false;
     const first = pointOf(event.currentTarget, event.clientX, event.clientY);
     strokes.current = [...strokes.current, [first]];
