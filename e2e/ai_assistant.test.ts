@@ -162,6 +162,7 @@ test('consent is asked until agreed, declining sends nothing; each task shows it
   await expect(assistant.send).not.toHaveAttribute('aria-disabled', 'true');
   await assistant.question.press('Enter');
   await expect(assistant.answerText).toHaveText('It is due by 31 March.');
+  await page.screenshot({ path: shotPath('ai-ask-light') });
   expect(prompts()).toHaveLength(2);
   expect(prompts().at(-1)).toContain('Question: When is it due?\n\n');
   await assistant.rippleGone();

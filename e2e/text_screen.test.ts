@@ -133,6 +133,13 @@ test('a page without text says so and can be given some; light and dark', async 
   await app.reload();
   screen = await new TextScreenModel(page).read(3);
   await page.screenshot({ path: shotPath('text-pages-dark') });
+
+  await app.setSetting('language', 'japanese');
+  await app.setSetting('theme', 'light');
+  await app.reload();
+  screen = await new TextScreenModel(page).read(3);
+  await expect(screen.pageText(2)).toHaveText('Signed by hand');
+  await page.screenshot({ path: shotPath('text-pages-ja') });
 });
 
 test('a scan that no longer exists says so, with nothing to copy', async ({ app, page }) => {

@@ -88,8 +88,11 @@ export class AiAssistantModel {
   /** Chooses a translation target by the label the list shows. */
   async chooseTarget(label: string): Promise<void> {
     await this.target.click();
-    const popover = this.page.locator('ion-popover:not(.overlay-hidden)');
-    await popover.getByRole('radio', { name: label }).click();
+    const popover = this.page.locator('ion-action-sheet:not(.overlay-hidden)');
+    const choice = popover.getByRole('radio', { name: label });
+    await expect(choice).toBeVisible();
+    await expectNoAxeViolations(this.page);
+    await choice.click();
     await expect(popover).toHaveCount(0);
   }
 }

@@ -250,7 +250,10 @@ export function AiAssistantScreen({
               label={texts.aiTranslateTo}
               labelPlacement="stacked"
               fill="outline"
-              interface="popover"
+              // Ionic's popover list breaks ARIA rules (a radio group inside a list); the action
+              // sheet passes them, as the editor's sheets do.
+              interface="action-sheet"
+              interfaceOptions={{ cssClass: 'pw-sheet', header: texts.aiTranslateTo }}
               value={target}
               disabled={working}
               onIonChange={(event) => setTarget(String(event.detail.value ?? 'English'))}
