@@ -61,8 +61,11 @@ async function until<T>(read: () => T | null | undefined | false, what: string):
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-const enabled = (testId: string) =>
-  document.querySelector(`[data-testid=${testId}]`)?.getAttribute('aria-disabled') !== 'true';
+/** Enabled as the user meets it: the button has hydrated and is not disabled. */
+const enabled = (testId: string) => {
+  const button = document.querySelector<HTMLIonButtonElement>(`[data-testid=${testId}]`);
+  return button !== null && button.classList.contains('hydrated') && !button.disabled;
+};
 
 /** One finger on `target`; positions are CSS px from its top-left. */
 function finger(target: HTMLElement, pointerId = 1) {
@@ -114,6 +117,10 @@ describe('SignaturePadScreen', () => {
       'the panel',
     );
     await until(() => panel.getBoundingClientRect().width > 200, 'the panel laid out');
+    await until(
+      () => document.querySelector('[data-testid=signatureDone]')?.classList.contains('hydrated'),
+      'the buttons',
+    );
     const one = finger(panel);
 
     one.down(40, 40);
