@@ -13,6 +13,7 @@ import { ImageProcessor } from '../services/image_processing';
 import { PdfExportService } from '../services/pdf_export_service';
 import { readSetting } from '../data/repositories/settings';
 import { LocalStorageService } from '../services/local_storage_service';
+import { LibraryBackupService } from '../services/library_backup_service';
 import { SignatureStore } from '../services/signature_store';
 import { PdfImportService } from '../services/pdf_import_service';
 import { PdfShareService } from '../services/pdf_share_service';
@@ -184,6 +185,18 @@ export const pdfShareServiceProvider = singleService(
       fs: c.platform.fs,
       shareSheet: c.platform.shareSheet,
       printDialog: c.platform.printDialog,
+    }),
+);
+
+/** Backing the library up to one file and restoring it; stateless. */
+export const libraryBackupServiceProvider = singleService(
+  'libraryBackupService',
+  (c) =>
+    new LibraryBackupService({
+      storage: c.read(localStorageServiceProvider),
+      library: c.read(libraryRepositoryProvider),
+      files: c.platform.backupFiles,
+      clock: () => c.platform.now(),
     }),
 );
 

@@ -4,6 +4,15 @@
  * arguments are functions; plural keys take the count, select keys the value chosen on.
  */
 export interface AppLocalizations {
+  /** The saved file's name; `date` is yyyy-MM-dd. */
+  backupFileName(date: string): string;
+  readonly backingUp: string;
+  readonly backupDamaged: string;
+  readonly backupFailed: string;
+  readonly backUpLibrary: string;
+  readonly backupReminder: string;
+  readonly backupSaved: string;
+  lastBackup(date: string): string;
   /** Canonical locale name (en, zh, zh_Hans, fil, …): date formats and plural rules use it. */
   readonly localeName: string;
   readonly about: string;
@@ -39,6 +48,7 @@ export interface AppLocalizations {
   readonly appLockNeedsScreenLock: string;
   readonly appLockNotChanged: string;
   readonly lockSetUpAgain: string;
+  readonly neverBackedUp: string;
   readonly ocrLanguageNeedsConnection: string;
   readonly apply: string;
   readonly applyingFilter: string;
@@ -54,6 +64,9 @@ export interface AppLocalizations {
   readonly autoStraightenHint: string;
   /** The crop screen's action that finds the page's edges again. */
   readonly detectEdges: string;
+  readonly restoreFromBackup: string;
+  restoreSummary(restored: number, skipped: number): string;
+  readonly restoring: string;
   /** The Me tab's switch for the invisible text layer of exported PDFs. */
   readonly searchablePdf: string;
   readonly searchablePdfHint: string;

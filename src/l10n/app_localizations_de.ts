@@ -42,7 +42,17 @@ export const appLocalizationsDe: AppLocalizations = {
   appLockNeedsScreenLock:
     'Richte zuerst eine Displaysperre (Code, PIN oder Fingerabdruck) auf deinem Smartphone ein.',
   appLockNotChanged: 'Die App-Sperre wurde nicht geändert.',
+  backingUp: 'Wird gesichert…',
+  backupDamaged:
+    'Diese Datei ist keine Pagewell-Sicherung oder sie ist beschädigt. Nichts wurde geändert.',
+  backupFailed: 'Sicherung fehlgeschlagen.',
+  backupFileName: (date) => `Pagewell-Sicherung ${date}.zip`,
+  backUpLibrary: 'Bibliothek sichern',
+  backupReminder: 'Seit über 30 Tagen keine Sicherung. Jetzt die Bibliothek sichern?',
+  backupSaved: 'Sicherung gespeichert.',
+  lastBackup: (date) => `Letzte Sicherung: ${date}`,
   lockSetUpAgain: 'Neu einrichten',
+  neverBackedUp: 'Noch nie gesichert',
   ocrLanguageNeedsConnection:
     'Die Texterkennung in dieser Sprache braucht einmal eine Internetverbindung, um ihre Daten zu laden. Englisch funktioniert weiterhin.',
   apply: 'Anwenden',
@@ -59,6 +69,10 @@ export const appLocalizationsDe: AppLocalizations = {
   autoStraighten: 'Seiten automatisch begradigen',
   autoStraightenHint: 'Findet die Seite auf jedem neuen Foto und schneidet sie gerade zu.',
   detectEdges: 'Erkennen',
+  restoreFromBackup: 'Aus Sicherung wiederherstellen',
+  restoreSummary: (restored, skipped) =>
+    `${plural(localeName, restored, { one: `${restored} Scan wiederhergestellt`, other: `${restored} Scans wiederhergestellt` })}, ${skipped} bereits vorhandene übersprungen.`,
+  restoring: 'Wird wiederhergestellt…',
   searchablePdf: 'Durchsuchbares PDF',
   searchablePdfHint:
     'Legt den erkannten Text unsichtbar in exportierte PDFs, damit man ihn suchen und kopieren kann.',

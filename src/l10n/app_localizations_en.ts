@@ -39,7 +39,16 @@ export const appLocalizationsEn: AppLocalizations = {
   appLockHint: "Ask for Face ID, fingerprint or your phone's passcode to open Pagewell.",
   appLockNeedsScreenLock: 'Set a screen lock (passcode, PIN or fingerprint) on your phone first.',
   appLockNotChanged: 'App lock was not changed.',
+  backingUp: 'Backing up…',
+  backupDamaged: 'This file is not a Pagewell backup, or it is damaged. Nothing was changed.',
+  backupFailed: 'Backup failed.',
+  backupFileName: (date) => `Pagewell backup ${date}.zip`,
+  backUpLibrary: 'Back up library',
+  backupReminder: 'No backup for over 30 days. Back up your library now?',
+  backupSaved: 'Backup saved.',
+  lastBackup: (date) => `Last backup: ${date}`,
   lockSetUpAgain: 'Set up again',
+  neverBackedUp: 'Never backed up',
   ocrLanguageNeedsConnection:
     'Text recognition in this language needs an internet connection once, to download its data. English still works.',
   apply: 'Apply',
@@ -54,6 +63,10 @@ export const appLocalizationsEn: AppLocalizations = {
   autoStraighten: 'Straighten pages automatically',
   autoStraightenHint: 'Finds the page in each new photo and crops it straight.',
   detectEdges: 'Detect',
+  restoreFromBackup: 'Restore from backup',
+  restoreSummary: (restored, skipped) =>
+    `${plural(localeName, restored, { one: `Restored ${restored} scan`, other: `Restored ${restored} scans` })}, skipped ${skipped} already here.`,
+  restoring: 'Restoring…',
   searchablePdf: 'Searchable PDF',
   searchablePdfHint:
     'Adds the recognised text to exported PDFs, invisible, so it can be searched and copied.',

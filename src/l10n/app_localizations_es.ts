@@ -41,7 +41,16 @@ export const appLocalizationsEs: AppLocalizations = {
   appLockNeedsScreenLock:
     'Primero configura un bloqueo de pantalla (código, PIN o huella digital) en tu teléfono.',
   appLockNotChanged: 'No se cambió el bloqueo de la app.',
+  backingUp: 'Haciendo copia…',
+  backupDamaged: 'Este archivo no es una copia de Pagewell o está dañado. No se ha cambiado nada.',
+  backupFailed: 'No se pudo hacer la copia.',
+  backupFileName: (date) => `Copia de Pagewell ${date}.zip`,
+  backUpLibrary: 'Hacer copia de la biblioteca',
+  backupReminder: 'Hace más de 30 días que no haces una copia. ¿Hacerla ahora?',
+  backupSaved: 'Copia guardada.',
+  lastBackup: (date) => `Última copia: ${date}`,
   lockSetUpAgain: 'Configurar de nuevo',
+  neverBackedUp: 'Sin copias todavía',
   ocrLanguageNeedsConnection:
     'El reconocimiento de texto en este idioma necesita conexión a internet una vez para descargar sus datos. El inglés sigue funcionando.',
   apply: 'Aplicar',
@@ -58,6 +67,10 @@ export const appLocalizationsEs: AppLocalizations = {
   autoStraighten: 'Enderezar páginas automáticamente',
   autoStraightenHint: 'Encuentra la página en cada foto nueva y la recorta recta.',
   detectEdges: 'Detectar',
+  restoreFromBackup: 'Restaurar desde copia',
+  restoreSummary: (restored, skipped) =>
+    `${plural(localeName, restored, { one: `Restaurado ${restored} escaneo`, other: `Restaurados ${restored} escaneos` })}, omitidos ${skipped} que ya estaban.`,
+  restoring: 'Restaurando…',
   searchablePdf: 'PDF con búsqueda',
   searchablePdfHint:
     'Añade el texto reconocido, invisible, a los PDF exportados para poder buscarlo y copiarlo.',

@@ -45,7 +45,16 @@ export const appLocalizationsFil: AppLocalizations = {
   appLockNeedsScreenLock:
     'Mag-set muna ng screen lock (passcode, PIN, o fingerprint) sa iyong telepono.',
   appLockNotChanged: 'Hindi nabago ang lock ng app.',
+  backingUp: 'Nagba-back up…',
+  backupDamaged: 'Hindi ito backup ng Pagewell o sira ang file. Walang binago.',
+  backupFailed: 'Hindi na-back up.',
+  backupFileName: (date) => `Backup ng Pagewell ${date}.zip`,
+  backUpLibrary: 'I-back up ang library',
+  backupReminder: 'Mahigit 30 araw ka nang walang backup. Mag-back up ngayon?',
+  backupSaved: 'Na-save ang backup.',
+  lastBackup: (date) => `Huling backup: ${date}`,
   lockSetUpAgain: 'I-set up muli',
+  neverBackedUp: 'Wala pang backup',
   ocrLanguageNeedsConnection:
     'Kailangan ng koneksyon sa internet nang isang beses ang pagkilala ng teksto sa wikang ito para ma-download ang data nito. Gumagana pa rin ang Ingles.',
   apply: 'Ilapat',
@@ -62,6 +71,10 @@ export const appLocalizationsFil: AppLocalizations = {
   autoStraighten: 'Awtomatikong ituwid ang mga pahina',
   autoStraightenHint: 'Hinahanap ang pahina sa bawat bagong larawan at tuwid itong pinuputol.',
   detectEdges: 'Hanapin',
+  restoreFromBackup: 'I-restore mula sa backup',
+  restoreSummary: (restored, skipped) =>
+    `${plural(localeName, restored, { other: `Na-restore ang ${restored} scan` })}, nilaktawan ang ${skipped} na narito na.`,
+  restoring: 'Nire-restore…',
   searchablePdf: 'Nahahanap na PDF',
   searchablePdfHint:
     'Idinadagdag nang hindi nakikita ang nakilalang teksto sa mga na-export na PDF para mahanap at makopya ito.',

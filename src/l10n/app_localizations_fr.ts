@@ -44,7 +44,17 @@ export const appLocalizationsFr: AppLocalizations = {
   appLockNeedsScreenLock:
     'Configurez d’abord un verrouillage de l’écran (code, PIN ou empreinte digitale) sur votre téléphone.',
   appLockNotChanged: 'Le verrouillage de l’app n’a pas été modifié.',
+  backingUp: 'Sauvegarde…',
+  backupDamaged:
+    'Ce fichier n’est pas une sauvegarde Pagewell ou il est endommagé. Rien n’a été modifié.',
+  backupFailed: 'Échec de la sauvegarde.',
+  backupFileName: (date) => `Sauvegarde Pagewell ${date}.zip`,
+  backUpLibrary: 'Sauvegarder la bibliothèque',
+  backupReminder: 'Aucune sauvegarde depuis plus de 30 jours. Sauvegarder maintenant\u202f?',
+  backupSaved: 'Sauvegarde enregistrée.',
+  lastBackup: (date) => `Dernière sauvegarde\u202f: ${date}`,
   lockSetUpAgain: 'Configurer à nouveau',
+  neverBackedUp: 'Jamais sauvegardée',
   ocrLanguageNeedsConnection:
     'La reconnaissance du texte dans cette langue a besoin d’une connexion Internet une fois, pour télécharger ses données. L’anglais fonctionne toujours.',
   apply: 'Appliquer',
@@ -62,6 +72,10 @@ export const appLocalizationsFr: AppLocalizations = {
   autoStraighten: 'Redresser les pages automatiquement',
   autoStraightenHint: 'Trouve la page sur chaque nouvelle photo et la recadre bien droite.',
   detectEdges: 'Détecter',
+  restoreFromBackup: 'Restaurer une sauvegarde',
+  restoreSummary: (restored, skipped) =>
+    `${plural(localeName, restored, { one: `${restored} scan restauré`, other: `${restored} scans restaurés` })}, ${skipped} déjà présents ignorés.`,
+  restoring: 'Restauration…',
   searchablePdf: 'PDF avec recherche',
   searchablePdfHint:
     'Ajoute le texte reconnu, invisible, aux PDF exportés pour pouvoir le rechercher et le copier.',

@@ -40,7 +40,16 @@ export const appLocalizationsId: AppLocalizations = {
   appLockNeedsScreenLock:
     'Atur kunci layar (kode sandi, PIN, atau sidik jari) di ponsel Anda terlebih dahulu.',
   appLockNotChanged: 'Kunci aplikasi tidak diubah.',
+  backingUp: 'Mencadangkan…',
+  backupDamaged: 'File ini bukan cadangan Pagewell atau rusak. Tidak ada yang diubah.',
+  backupFailed: 'Gagal mencadangkan.',
+  backupFileName: (date) => `Cadangan Pagewell ${date}.zip`,
+  backUpLibrary: 'Cadangkan perpustakaan',
+  backupReminder: 'Sudah lebih dari 30 hari tanpa cadangan. Cadangkan sekarang?',
+  backupSaved: 'Cadangan disimpan.',
+  lastBackup: (date) => `Cadangan terakhir: ${date}`,
   lockSetUpAgain: 'Siapkan lagi',
+  neverBackedUp: 'Belum pernah dicadangkan',
   ocrLanguageNeedsConnection:
     'Pengenalan teks dalam bahasa ini memerlukan koneksi internet sekali untuk mengunduh datanya. Bahasa Inggris tetap berfungsi.',
   apply: 'Terapkan',
@@ -56,6 +65,10 @@ export const appLocalizationsId: AppLocalizations = {
   autoStraighten: 'Luruskan halaman secara otomatis',
   autoStraightenHint: 'Menemukan halaman di setiap foto baru dan memotongnya lurus.',
   detectEdges: 'Deteksi',
+  restoreFromBackup: 'Pulihkan dari cadangan',
+  restoreSummary: (restored, skipped) =>
+    `${plural(localeName, restored, { other: `${restored} pindaian dipulihkan` })}, ${skipped} yang sudah ada dilewati.`,
+  restoring: 'Memulihkan…',
   searchablePdf: 'PDF yang bisa dicari',
   searchablePdfHint:
     'Menambahkan teks yang dikenali secara tak terlihat ke PDF yang diekspor agar dapat dicari dan disalin.',

@@ -41,7 +41,17 @@ export const appLocalizationsIt: AppLocalizations = {
   appLockNeedsScreenLock:
     'Prima imposta un blocco schermo (codice, PIN o impronta digitale) sul telefono.',
   appLockNotChanged: 'Il blocco app non è stato modificato.',
+  backingUp: 'Backup in corso…',
+  backupDamaged:
+    'Questo file non è un backup di Pagewell o è danneggiato. Non è stato modificato nulla.',
+  backupFailed: 'Backup non riuscito.',
+  backupFileName: (date) => `Backup Pagewell ${date}.zip`,
+  backUpLibrary: 'Esegui backup della libreria',
+  backupReminder: 'Nessun backup da più di 30 giorni. Farlo ora?',
+  backupSaved: 'Backup salvato.',
+  lastBackup: (date) => `Ultimo backup: ${date}`,
   lockSetUpAgain: 'Configura di nuovo',
+  neverBackedUp: 'Nessun backup',
   ocrLanguageNeedsConnection:
     'Il riconoscimento del testo in questa lingua richiede una connessione a Internet una volta, per scaricarne i dati. L’inglese funziona comunque.',
   apply: 'Applica',
@@ -58,6 +68,10 @@ export const appLocalizationsIt: AppLocalizations = {
   autoStraighten: 'Raddrizza le pagine automaticamente',
   autoStraightenHint: 'Trova la pagina in ogni nuova foto e la ritaglia dritta.',
   detectEdges: 'Rileva',
+  restoreFromBackup: 'Ripristina da backup',
+  restoreSummary: (restored, skipped) =>
+    `${plural(localeName, restored, { one: `Ripristinata ${restored} scansione`, other: `Ripristinate ${restored} scansioni` })}, ${skipped} già presenti saltate.`,
+  restoring: 'Ripristino in corso…',
   searchablePdf: 'PDF ricercabile',
   searchablePdfHint:
     'Aggiunge il testo riconosciuto, invisibile, ai PDF esportati, così puoi cercarlo e copiarlo.',

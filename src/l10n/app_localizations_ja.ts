@@ -41,7 +41,17 @@ export const appLocalizationsJa: AppLocalizations = {
   appLockNeedsScreenLock:
     '先にスマートフォンで画面ロック（パスコード、PIN、指紋）を設定してください。',
   appLockNotChanged: 'アプリロックは変更されませんでした。',
+  backingUp: 'バックアップ中…',
+  backupDamaged:
+    'このファイルは Pagewell のバックアップではないか、破損しています。何も変更されていません。',
+  backupFailed: 'バックアップできませんでした。',
+  backupFileName: (date) => `Pagewell バックアップ ${date}.zip`,
+  backUpLibrary: 'ライブラリをバックアップ',
+  backupReminder: '30 日以上バックアップしていません。今すぐバックアップしますか？',
+  backupSaved: 'バックアップを保存しました。',
+  lastBackup: (date) => `前回のバックアップ：${date}`,
   lockSetUpAgain: 'もう一度設定',
+  neverBackedUp: 'バックアップはまだありません',
   ocrLanguageNeedsConnection:
     'この言語の文字認識には、データをダウンロードするために一度だけインターネット接続が必要です。英語はそのまま使えます。',
   apply: '適用',
@@ -58,6 +68,10 @@ export const appLocalizationsJa: AppLocalizations = {
   autoStraighten: 'ページを自動で補正',
   autoStraightenHint: '新しい写真ごとにページを見つけ、まっすぐに切り抜きます。',
   detectEdges: '検出',
+  restoreFromBackup: 'バックアップから復元',
+  restoreSummary: (restored, skipped) =>
+    `${plural(localeName, restored, { other: `${restored} 件のスキャンを復元し` })}、既にある ${skipped} 件をスキップしました。`,
+  restoring: '復元中…',
   searchablePdf: '検索可能なPDF',
   searchablePdfHint:
     '認識したテキストを書き出すPDFに見えない形で入れ、検索やコピーができるようにします。',

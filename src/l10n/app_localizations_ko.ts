@@ -39,7 +39,16 @@ export const appLocalizationsKo: AppLocalizations = {
   appLockHint: 'Pagewell을 열 때 Face ID, 지문 또는 휴대폰 암호를 요구해요.',
   appLockNeedsScreenLock: '먼저 휴대폰에 화면 잠금(암호, PIN 또는 지문)을 설정하세요.',
   appLockNotChanged: '앱 잠금 설정이 바뀌지 않았어요.',
+  backingUp: '백업 중…',
+  backupDamaged: '이 파일은 Pagewell 백업이 아니거나 손상되었습니다. 변경된 내용은 없습니다.',
+  backupFailed: '백업하지 못했습니다.',
+  backupFileName: (date) => `Pagewell 백업 ${date}.zip`,
+  backUpLibrary: '보관함 백업',
+  backupReminder: '30일 넘게 백업하지 않았습니다. 지금 백업할까요?',
+  backupSaved: '백업을 저장했습니다.',
+  lastBackup: (date) => `마지막 백업: ${date}`,
   lockSetUpAgain: '다시 설정',
+  neverBackedUp: '백업한 적 없음',
   ocrLanguageNeedsConnection:
     '이 언어의 텍스트 인식에는 데이터를 내려받기 위해 한 번 인터넷 연결이 필요합니다. 영어는 계속 사용할 수 있습니다.',
   apply: '적용',
@@ -54,6 +63,10 @@ export const appLocalizationsKo: AppLocalizations = {
   autoStraighten: '페이지 자동 보정',
   autoStraightenHint: '새 사진마다 페이지를 찾아 반듯하게 잘라 냅니다.',
   detectEdges: '감지',
+  restoreFromBackup: '백업에서 복원',
+  restoreSummary: (restored, skipped) =>
+    `${plural(localeName, restored, { other: `스캔 ${restored}개를 복원하고` })} 이미 있는 ${skipped}개를 건너뛰었습니다.`,
+  restoring: '복원 중…',
   searchablePdf: '검색 가능한 PDF',
   searchablePdfHint:
     '인식한 텍스트를 내보내는 PDF에 보이지 않게 넣어 검색하고 복사할 수 있게 해요.',

@@ -43,7 +43,16 @@ export const appLocalizationsPt: AppLocalizations = {
   appLockNeedsScreenLock:
     'Primeiro configure um bloqueio de tela (senha, PIN ou impressão digital) no celular.',
   appLockNotChanged: 'O bloqueio do app não foi alterado.',
+  backingUp: 'Fazendo backup…',
+  backupDamaged: 'Este arquivo não é um backup do Pagewell ou está danificado. Nada foi alterado.',
+  backupFailed: 'Falha no backup.',
+  backupFileName: (date) => `Backup do Pagewell ${date}.zip`,
+  backUpLibrary: 'Fazer backup da biblioteca',
+  backupReminder: 'Sem backup há mais de 30 dias. Fazer agora?',
+  backupSaved: 'Backup salvo.',
+  lastBackup: (date) => `Último backup: ${date}`,
   lockSetUpAgain: 'Configurar novamente',
+  neverBackedUp: 'Nenhum backup ainda',
   ocrLanguageNeedsConnection:
     'O reconhecimento de texto neste idioma precisa de uma ligação à internet uma vez, para transferir os seus dados. O inglês continua a funcionar.',
   apply: 'Aplicar',
@@ -60,6 +69,10 @@ export const appLocalizationsPt: AppLocalizations = {
   autoStraighten: 'Endireitar páginas automaticamente',
   autoStraightenHint: 'Encontra a página em cada foto nova e recorta-a direita.',
   detectEdges: 'Detetar',
+  restoreFromBackup: 'Restaurar de um backup',
+  restoreSummary: (restored, skipped) =>
+    `${plural(localeName, restored, { one: `${restored} digitalização restaurada`, other: `${restored} digitalizações restauradas` })}, ${skipped} já presentes ignoradas.`,
+  restoring: 'Restaurando…',
   searchablePdf: 'PDF pesquisável',
   searchablePdfHint:
     'Adiciona o texto reconhecido, invisível, aos PDFs exportados para que possa ser pesquisado e copiado.',

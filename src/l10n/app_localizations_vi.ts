@@ -40,7 +40,16 @@ export const appLocalizationsVi: AppLocalizations = {
   appLockNeedsScreenLock:
     'Hãy đặt khóa màn hình (mật mã, mã PIN hoặc vân tay) trên điện thoại trước.',
   appLockNotChanged: 'Khóa ứng dụng chưa được thay đổi.',
+  backingUp: 'Đang sao lưu…',
+  backupDamaged: 'Tệp này không phải bản sao lưu Pagewell hoặc đã bị hỏng. Không có gì thay đổi.',
+  backupFailed: 'Sao lưu không thành công.',
+  backupFileName: (date) => `Bản sao lưu Pagewell ${date}.zip`,
+  backUpLibrary: 'Sao lưu thư viện',
+  backupReminder: 'Đã hơn 30 ngày chưa sao lưu. Sao lưu ngay?',
+  backupSaved: 'Đã lưu bản sao lưu.',
+  lastBackup: (date) => `Sao lưu gần nhất: ${date}`,
   lockSetUpAgain: 'Thiết lập lại',
+  neverBackedUp: 'Chưa từng sao lưu',
   ocrLanguageNeedsConnection:
     'Nhận dạng văn bản bằng ngôn ngữ này cần kết nối internet một lần để tải dữ liệu. Tiếng Anh vẫn hoạt động.',
   apply: 'Áp dụng',
@@ -57,6 +66,10 @@ export const appLocalizationsVi: AppLocalizations = {
   autoStraighten: 'Tự động làm thẳng trang',
   autoStraightenHint: 'Tìm trang trong mỗi ảnh mới và cắt cho thẳng.',
   detectEdges: 'Phát hiện',
+  restoreFromBackup: 'Khôi phục từ bản sao lưu',
+  restoreSummary: (restored, skipped) =>
+    `${plural(localeName, restored, { other: `Đã khôi phục ${restored} bản quét` })}, bỏ qua ${skipped} bản đã có.`,
+  restoring: 'Đang khôi phục…',
   searchablePdf: 'PDF tìm kiếm được',
   searchablePdfHint:
     'Thêm văn bản đã nhận dạng, ẩn, vào PDF xuất ra để có thể tìm kiếm và sao chép.',

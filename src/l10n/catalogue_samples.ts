@@ -4,6 +4,7 @@ export type Arg = string | number;
 // Distinctive arguments that no wording contains by itself.
 export const sampleArgs: Readonly<Record<string, readonly Arg[]>> = {
   atMostMb: [7],
+  backupFileName: ['X1'],
   creatingPdfProgress: [7, 9],
   defaultScanTitle: ['X1'],
   deletedScan: ['X1'],
@@ -14,6 +15,7 @@ export const sampleArgs: Readonly<Record<string, readonly Arg[]>> = {
   emptyNoMatchesBody: ['X1'],
   exportPdfAs: ['X1'],
   fittingPdf: [7, 9],
+  lastBackup: ['X1'],
   lastExportedAs: ['X1'],
   pageCount: [7],
   pageLabel: [7],
@@ -22,6 +24,7 @@ export const sampleArgs: Readonly<Record<string, readonly Arg[]>> = {
   pdfTooBigForSize: ['X1', 'X2'],
   qrLinkWarning: ['X1'],
   readingPage: [7, 9],
+  restoreSummary: [7, 9],
   savedPages: ['X1'],
   scanCount: [7],
   selectedCount: [7],

@@ -157,6 +157,7 @@ describe('backup and restore', () => {
       onProgress: (p) => progress.push(p.done / p.total),
     });
     expect(result.scans).toBe(3);
+    expect(await services(from).backup.lastBackup()).toEqual(now);
     expect(progress.at(-1)).toBe(1);
 
     const to = device();
@@ -241,6 +242,7 @@ describe('backup and restore', () => {
     });
     await expect(run).rejects.toMatchObject({ kind: 'cancelled' });
     expect(from.backupFiles.saved).toEqual([]);
+    expect(await services(from).backup.lastBackup()).toBeNull();
   });
 });
 

@@ -245,7 +245,14 @@ export class LibraryBackupService {
     parts.push(layout.finish());
     checkCancel(options.signal);
     await files.saveFile(fileName, 'application/zip', parts);
+    await this.library.setSetting('lastBackup', String(now.getTime()));
     return { scans: plan.length, bytes: layout.length };
+  }
+
+  /** When the last backup was saved on this device; null before the first. */
+  async lastBackup(): Promise<Date | null> {
+    const value = Number(await this.library.setting('lastBackup'));
+    return Number.isFinite(value) && value > 0 ? new Date(value) : null;
   }
 
   /** Opens the system's picker for a backup file; null when the user cancels. */

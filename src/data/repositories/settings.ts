@@ -15,6 +15,7 @@ export const SettingKey = enumeration(
     'watermark',
     'searchablePdf',
     'autoStraighten',
+    'lastBackup',
   ],
   'language',
 );

@@ -1,3 +1,4 @@
+import { WebBackupFiles } from './web_backup_files';
 import type { Platform } from '../ports';
 import type { AppJobs } from '../../services/jobs';
 import { FetchHttpClient } from './fetch_http_client';
@@ -62,6 +63,7 @@ export async function startWebPlatform(): Promise<WebPlatform> {
     shareSheet: new WebShareSheet(),
     printDialog: new WebPrintDialog(),
     clipboard: new WebClipboard(),
+    backupFiles: new WebBackupFiles(),
     now: () => new Date(),
     log,
   };
