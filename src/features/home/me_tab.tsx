@@ -34,6 +34,7 @@ import { qualityLabel, type PdfQualityName } from '../../l10n/l10n';
 import { PdfQuality } from '../../services/pdf_export_service';
 import { ensureAiConsent } from '../ai/ai_consent';
 import { _size } from '../scan_editor/size_text';
+import { BackupRows } from './backup_rows';
 import './me_tab.css';
 
 /** The route of the open-source licences page. */
@@ -442,6 +443,7 @@ export function MeTab() {
                 </p>
               </IonLabel>
             </IonItem>
+            <BackupRows />
           </IonList>
 
           <IonList className="pw-card pw-me-card" lines="none">
