@@ -30,6 +30,8 @@ import type { Container } from './app/container';
 import { appLanguageProvider } from './app/app_language';
 import { appThemeModeProvider } from './app/app_theme_mode';
 import { watchForUpdates } from './app/update_prompt';
+import { keepRecognitionData } from './app/ocr_data_keeper';
+import { keepLanguageData } from './platform/web/ocr_language_data';
 
 /** The started app, for the update prompt; null when this tab does not own the library. */
 let resolveStarted: (app: { container: Container; shutDown: () => Promise<void> } | null) => void;
@@ -126,6 +128,7 @@ async function main(): Promise<void> {
 
   // 7. Once, in the background, after the first screen: what interrupted work left on disk.
   void sweepLeftoversLater(container);
+  keepRecognitionData(container, (codes) => keepLanguageData(codes));
   const app = container;
   const platform = web;
   resolveStarted({

@@ -4,8 +4,9 @@
  * CONTEXT
  * - The build injects the precache list (the app shell, workers, wasm, fonts, pdf.js data and
  *   the recogniser's cores) into `self.__WB_MANIFEST`; navigations fall back to index.html.
- *   Recognition language data is not precached: the recogniser fetches a language on first
- *   use and keeps it in its own IndexedDB cache.
+ *   Of the recogniser's three core builds only the one this browser runs is kept. Language
+ *   data is not precached: the page keeps English and the interface language in their own
+ *   cache (see web_ocr_channel.ts), which this worker answers from first.
  * - A new version waits until no window runs the old one, or until the page asks it to take
  *   over (the update prompt's "Reload", once running work is done and the database closed): a
  *   page keeps the files it was built with, lazy chunks included.
@@ -22,6 +23,7 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { debugLog } from './core/utils/debug_log';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
+import { ocrLanguageCacheName } from './platform/web/ocr_language_data';
 import { installWebLog } from './platform/web/web_log';
 import {
   sharedAvailableMessage,
@@ -84,7 +86,47 @@ registerRoute(
   'POST',
 );
 
-precacheAndRoute(self.__WB_MANIFEST);
+/**
+ * The recogniser's cores: one build per instruction set, of which this browser runs one. The
+ * choice is tesseract.js's own (wasm-feature-detect's probes): relaxed SIMD, else SIMD, else
+ * plain. The worker makes it again, by the same probes, and finds the one kept here.
+ */
+const simdProbe = [
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15,
+  253, 98, 11,
+];
+const relaxedSimdProbe = [
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 15, 1, 13, 0, 65, 1, 253, 15,
+  65, 2, 253, 15, 253, 128, 2, 11,
+];
+const validates = (bytes: number[]) => {
+  try {
+    return WebAssembly.validate(new Uint8Array(bytes));
+  } catch {
+    return false;
+  }
+};
+const coreBuild = validates(relaxedSimdProbe)
+  ? 'relaxedsimd-lstm'
+  : validates(simdProbe)
+    ? 'simd-lstm'
+    : 'lstm';
+const corePattern = /(^|\/)tesseract\/core\/tesseract-core-(.+)\.wasm\.js$/;
+const ourCore = (entry: PrecacheEntry | string) => {
+  const match = corePattern.exec(typeof entry === 'string' ? entry : entry.url);
+  return match === null || match[2] === coreBuild;
+};
+
+precacheAndRoute(self.__WB_MANIFEST.filter(ourCore));
+
+// Recognition data the page has kept (web_ocr_channel.ts names the same cache); the rest from
+// the network, which answers an error when offline rather than a stale page.
+const languageDataPath = new URL('tesseract/lang/', self.registration.scope).pathname;
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && url.pathname.startsWith(languageDataPath),
+  async ({ request }) =>
+    (await caches.match(request.url, { cacheName: ocrLanguageCacheName })) ?? fetch(request),
+);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
 

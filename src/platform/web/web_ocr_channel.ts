@@ -1,6 +1,7 @@
 import { createWorker, type Worker } from 'tesseract.js';
 import { ocrChannelName, ocrLanguagesFor } from '../../services/ocr_service';
 import type { FileSystem } from '../ports/file_system';
+import { keepLanguageData, keptLanguages } from './ocr_language_data';
 import {
   MissingPluginException,
   PlatformException,
@@ -21,8 +22,9 @@ import {
  * CONTEXT
  * - Worker script, cores and language data come from our own origin (tools/tesseract_assets.ts);
  *   given no URL, or a missing file, tesseract.js would fetch from a CDN, so every path is set.
- * - Each language is fetched on first use and kept in tesseract's IndexedDB cache, so later
- *   reads work offline; the service worker does not precache the data.
+ * - Each language is fetched on first use (English and the interface language already after
+ *   the app starts) and kept in a cache of ours (ocr_language_data.ts) and in tesseract's
+ *   IndexedDB cache, so later reads work offline; the service worker does not precache it.
  * - A failed or slow start rejects instead of hanging: tesseract.js reports a worker error only
  *   through `errorHandler` and otherwise never settles `createWorker`.
  */
@@ -92,7 +94,7 @@ export class WebOcrEngine {
   }
 
   private async worker(): Promise<Worker> {
-    const languages = (this.options.languages ?? pageLanguages)();
+    const languages = await this.usable((this.options.languages ?? pageLanguages)());
     const key = languages.join('+');
     if (this.current?.key !== key) {
       await this.dispose();
@@ -103,6 +105,21 @@ export class WebOcrEngine {
       });
     }
     return this.current.worker;
+  }
+
+  /**
+   * Online, the languages asked for, kept for offline use on the way. Offline, those whose
+   * data is kept, so that English still reads while the interface language has never been
+   * fetched; with none kept, all of them (and the start fails as it would).
+   */
+  private async usable(languages: string[]): Promise<string[]> {
+    const assets = this.options.assetsUrl ?? defaultAssetsUrl();
+    if (navigator.onLine) {
+      await keepLanguageData(languages, assets);
+      return languages;
+    }
+    const kept = await keptLanguages(languages, assets);
+    return kept.length > 0 ? kept : languages;
   }
 
   private async start(languages: string[]): Promise<Worker> {
