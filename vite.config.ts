@@ -57,10 +57,11 @@ function pwa() {
     injectManifest: {
       rollupFormat: 'iife',
       globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,svg,png,webmanifest}', 'pdfjs/**/*'],
-      // Language data is fetched on first use and kept by the recogniser itself.
-      globIgnores: ['tesseract/lang/**', '**/*.map'],
-      // The recogniser's cores (3.8 MB each), pdf.js's worker and the wasm files are larger
-      // than Workbox's default limit of 2 MiB.
+      // Language data is kept by the app as languages are chosen (web_ocr_channel.ts), and
+      // pdf.js's fallbacks for browsers without WebAssembly never run where the app does.
+      globIgnores: ['tesseract/lang/**', 'pdfjs/wasm/*_nowasm_fallback.js', '**/*.map'],
+      // The recogniser's cores (3.8 MB each; the service worker keeps the one this browser
+      // runs), pdf.js's worker and the wasm files are larger than Workbox's limit of 2 MiB.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     },
     devOptions: { enabled: false },
