@@ -45,7 +45,10 @@ export interface UpdateHandover {
  * before the new version takes over; the page is never reloaded without the user's tap.
  */
 export function offerUpdate(container: Container, handover: UpdateHandover): Promise<void> {
-  const texts = appLocalizationsFor(container.read(appLanguageProvider).state, navigator.language);
+  const texts = appLocalizationsFor(
+    container.read(appLanguageProvider).state,
+    globalThis.navigator?.language ?? 'en',
+  );
   let reloading = false;
   return container.read(toastQueueProvider).show({
     message: texts.updateReady,
