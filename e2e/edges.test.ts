@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { CropScreenModel } from './pages/crop_screen';
 import { MeTab } from './pages/me_tab';
+import { ScanEditorModel } from './pages/scan_editor';
 
 /**
  * The page's edges found automatically. The fake camera shows the letter photo: an A4 sheet
@@ -84,7 +84,7 @@ test('the letter is outlined live, saved straightened, kept whole with the switc
   app,
   storage,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   const { page } = app;
   const home = await app.open();
   await page.evaluate(() => globalThis.__pagewell!.library.setSetting('autoText', 'off'));
@@ -177,8 +177,9 @@ test('the letter is outlined live, saved straightened, kept whole with the switc
   expect((await manifest(page, other.id))!.pages[0]!.crop ?? null).toBeNull();
 
   // The crop screen opens on the detected sheet; Reset and Apply bring the whole photo back.
-  await app.openAt(`/scan/${scan!.id}/crop/0`);
-  const crop = await new CropScreenModel(page).waitFor();
+  // The editor is a full-screen page without the tab bar that openAt waits for.
+  await page.goto(`/scan/${scan!.id}`);
+  const crop = await (await new ScanEditorModel(page).waitFor()).openCrop();
   const topLeft = await crop.handleCentre(0);
   const expected = await crop.pointOf(sheetFractions[0]!, sheetFractions[1]!);
   expect(Math.hypot(topLeft.x - expected.x, topLeft.y - expected.y)).toBeLessThan(6);

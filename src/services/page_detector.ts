@@ -260,9 +260,24 @@ function houghLines(g: Gradients): Line[] {
     }
   }
   peaks.sort((a, b) => b.votes - a.votes);
-  // Stripes and checks give many strong lines of one direction: a few per direction leaves
-  // room for the sheet's own.
-  return capPerDirection(peaks, (l) => l.theta, maxLinesPerDirection).slice(0, maxLines);
+  // Stripes, checks and rows of text give many strong lines of one direction: a few per
+  // direction leaves room for the sheet's own, and the outermost of each direction stays
+  // whatever its strength, as a faint sheet on a light table is outside its own text.
+  const kept = capPerDirection(peaks, (l) => l.theta, maxLinesPerDirection).slice(0, maxLines);
+  const outermost = new Map<number, [Line, Line]>();
+  for (const line of peaks) {
+    const band = Math.floor((line.theta / Math.PI) * 15) % 15;
+    const ends = outermost.get(band);
+    if (!ends) outermost.set(band, [line, line]);
+    else {
+      if (line.rho < ends[0].rho) ends[0] = line;
+      if (line.rho > ends[1].rho) ends[1] = line;
+    }
+  }
+  for (const ends of outermost.values()) {
+    for (const line of ends) if (!kept.includes(line)) kept.push(line);
+  }
+  return kept;
 }
 
 // ---- Quadrilaterals --------------------------------------------------------------------------
@@ -332,6 +347,7 @@ function bestQuad(g: Gradients, lines: readonly Line[]): Candidate | null {
   const { width: w, height: h } = g;
   const minSep = Math.min(w, h) * 0.15;
   const pairs: [Line, Line][] = [];
+  const gaps = new Map<[Line, Line], number>();
   for (let i = 0; i < lines.length; i++) {
     for (let j = i + 1; j < lines.length; j++) {
       const a = lines[i]!;
@@ -342,10 +358,14 @@ function bestQuad(g: Gradients, lines: readonly Line[]): Candidate | null {
       const db = b.rho - (w / 2) * Math.cos(b.theta) - (h / 2) * Math.sin(b.theta);
       const gap = Math.abs(a.theta - b.theta) < Math.PI / 2 ? Math.abs(da - db) : Math.abs(da + db);
       if (gap < minSep) continue;
-      pairs.push([a, b]);
+      const pair: [Line, Line] = [a, b];
+      pairs.push(pair);
+      gaps.set(pair, gap);
     }
   }
-  pairs.sort((p, q) => Math.min(q[0].votes, q[1].votes) - Math.min(p[0].votes, p[1].votes));
+  // Strong and far apart first: a sheet's opposite sides enclose its text rows.
+  const weight = (p: [Line, Line]) => Math.min(p[0].votes, p[1].votes) * gaps.get(p)!;
+  pairs.sort((p, q) => weight(q) - weight(p));
   const kept = capPerDirection(pairs, ([a]) => a.theta, maxPairsPerDirection).slice(0, maxPairs);
   pairs.length = 0;
   pairs.push(...kept);

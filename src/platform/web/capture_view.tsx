@@ -69,7 +69,6 @@ function useLiveOutline(
     if (!active || !element) return;
     let live = true;
     let state = emptyOutline;
-    let scale = 1;
     let detections = 0;
     const worker = new Worker(new URL('./capture_edge_worker.ts', import.meta.url), {
       type: 'module',
@@ -95,7 +94,7 @@ function useLiveOutline(
         next();
         return;
       }
-      scale = Math.min(1, detectorWorkSide / Math.max(w, h));
+      const scale = Math.min(1, detectorWorkSide / Math.max(w, h));
       createImageBitmap(element, {
         resizeWidth: Math.max(1, Math.round(w * scale)),
         resizeHeight: Math.max(1, Math.round(h * scale)),
@@ -113,22 +112,64 @@ function useLiveOutline(
       if ('requestVideoFrameCallback' in element) element.requestVideoFrameCallback(tick);
       else setTimeout(tick, 50);
     };
-    worker.addEventListener('message', (event: MessageEvent<{ corners: PageCorners | null }>) => {
-      if (!live) return;
-      detections++;
-      const found = event.data.corners;
-      const corners =
-        found === null
-          ? null
-          : (found.map(([x, y]) => [x / scale, y / scale] as Point) as unknown as PageCorners);
-      state = trackOutline(state, corners, Math.hypot(element.videoWidth, element.videoHeight));
-      draw();
-      next();
-    });
-    next();
+    // Where the browser can hand the camera's frames to the worker (Chromium), it reads them
+    // itself and this thread does nothing a frame; elsewhere each frame is scaled here first.
+    const Processor = (
+      globalThis as {
+        MediaStreamTrackProcessor?: new (init: {
+          track: MediaStreamTrack;
+          maxBufferSize?: number;
+        }) => { readable: ReadableStream<VideoFrame> };
+      }
+    ).MediaStreamTrackProcessor;
+    const source = element.srcObject instanceof MediaStream ? element.srcObject : null;
+    const track = Processor ? (source?.getVideoTracks()[0]?.clone() ?? null) : null;
+    let streaming = false;
+    if (Processor && track) {
+      try {
+        const frames = new Processor({ track, maxBufferSize: 1 }).readable;
+        worker.postMessage({ frames }, [frames]);
+        streaming = true;
+      } catch {
+        track.stop();
+      }
+    }
+    worker.addEventListener(
+      'message',
+      (
+        event: MessageEvent<{
+          corners: PageCorners | null;
+          width?: number;
+          height?: number;
+          ended?: boolean;
+        }>,
+      ) => {
+        if (!live) return;
+        if (event.data.ended) {
+          // The worker cannot read the frames: scale them here instead.
+          streaming = false;
+          track?.stop();
+          next();
+          return;
+        }
+        detections++;
+        const { corners: found, width = 1, height = 1 } = event.data;
+        const sx = element.videoWidth / width;
+        const sy = element.videoHeight / height;
+        const corners =
+          found === null
+            ? null
+            : (found.map(([x, y]) => [x * sx, y * sy] as Point) as unknown as PageCorners);
+        state = trackOutline(state, corners, Math.hypot(element.videoWidth, element.videoHeight));
+        draw();
+        if (!streaming) next();
+      },
+    );
+    if (!streaming) next();
     return () => {
       live = false;
       worker.terminate();
+      track?.stop();
       outline.current = null;
     };
   }, [active, video, svg, polygon]);
