@@ -102,6 +102,7 @@ test('a new version asks to reload and waits for the running export before it ta
   app,
   page,
 }) => {
+  current = join(folders, 'first');
   await page.goto(`${origin}/`);
   await app.started();
   await page.evaluate(() => navigator.serviceWorker.ready);
