@@ -29,7 +29,7 @@ const refineSide = 1280;
 
 // Units: gradient magnitudes are per-pixel differences of 0–255 values after the blur.
 const edgeThreshold = 1.5;
-const voteCap = 6;
+const voteCap = 3;
 const supportThreshold = 1.2;
 const thetaBins = 180;
 const voteSpread = 3;
