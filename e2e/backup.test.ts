@@ -126,3 +126,20 @@ test('a file that is no backup says so and changes nothing', async ({ app, page 
   expect(await libraryState(page)).toEqual(before);
   await page.screenshot({ path: shotPath('backup-me-damaged') });
 });
+
+test('after 30 days without a backup Home reminds once, and its action opens the Me tab', async ({
+  app,
+  page,
+}) => {
+  await app.openAt('/home');
+  await seedScans(page, [{ pages: ['Old scan'] }]);
+  const longAgo = Date.now() - 40 * 24 * 60 * 60 * 1000;
+  await app.setSetting('lastBackup', String(longAgo));
+  await app.reload();
+  await expect(app.toast.shown).toContainText(texts.backupReminder);
+  await app.toast.action(texts.backUpLibrary).click();
+  await new MeTab(page).waitFor();
+  await app.openAt('/home');
+  await expect(page.getByTestId('backupReminder')).toBeHidden();
+  expect(Number(await app.setting('backupReminder'))).toBeGreaterThan(longAgo);
+});

@@ -230,6 +230,40 @@ describe('backup and restore', () => {
     expect((await s.storage.listSessions()).map((x) => x.id)).toEqual([suffixed, scanId]);
   });
 
+  it('reminds once after 30 days without a backup, counted from the oldest scan or the last backup', async () => {
+    const p = device();
+    let clock = new Date(2024, 0, 1, 8, 0);
+    const storage = LocalStorageService.appDocuments(p.fs, p.paths, () => clock);
+    const library = new LibraryRepository({
+      storage,
+      clock: () => clock,
+      sql: p.sql,
+      paths: p.paths,
+    });
+    const backup = new LibraryBackupService({
+      storage,
+      library,
+      files: p.backupFiles,
+      clock: () => clock,
+    });
+    const day = 24 * 60 * 60 * 1000;
+    const at = (days: number) => (clock = new Date(Date.UTC(2024, 0, 1, 8) + days * day));
+    expect(await backup.reminderDue()).toBe(false); // no scans, nothing to lose
+    await writeScan(p.fs, '20240101_080000_000', '', false);
+    at(29);
+    expect(await backup.reminderDue()).toBe(false);
+    at(31);
+    expect(await backup.reminderDue()).toBe(true);
+    await backup.remindedNow();
+    expect(await backup.reminderDue()).toBe(false);
+    at(45);
+    await backup.backUp('b.zip');
+    at(74);
+    expect(await backup.reminderDue()).toBe(false);
+    at(76);
+    expect(await backup.reminderDue()).toBe(true);
+  });
+
   it('a cancelled backup saves nothing', async () => {
     const from = device();
     await seed(from);

@@ -38,6 +38,8 @@ import {
 } from './zip_archive';
 
 export const libraryFileName = 'library.json';
+/** Days without a backup before Home reminds the user once. */
+const reminderAfterMs = 30 * 24 * 60 * 60 * 1000;
 const scansPrefix = 'scans/';
 const manifestTemp = `${manifestFileName}.tmp`;
 
@@ -253,6 +255,30 @@ export class LibraryBackupService {
   async lastBackup(): Promise<Date | null> {
     const value = Number(await this.library.setting('lastBackup'));
     return Number.isFinite(value) && value > 0 ? new Date(value) : null;
+  }
+
+  /**
+   * Whether Home should remind the user to back up: the library holds scans, and for 30 days
+   * there has been neither a backup nor a reminder (counted from the oldest scan when there
+   * has never been a backup). Showing it is `remindedNow`'s to record, so it comes once.
+   */
+  async reminderDue(): Promise<boolean> {
+    const now = this.clock().getTime();
+    const last = (await this.lastBackup())?.getTime() ?? null;
+    const reminded = Number(await this.library.setting('backupReminder'));
+    let since = last;
+    if (since === null) {
+      const sessions = await this.storage.listSessions();
+      if (sessions.length === 0) return false;
+      since = Math.min(...sessions.map((s) => s.createdAt.getTime()));
+    }
+    if (Number.isFinite(reminded) && reminded > since) since = reminded;
+    return now - since >= reminderAfterMs;
+  }
+
+  /** Records that the reminder was shown. */
+  async remindedNow(): Promise<void> {
+    await this.library.setSetting('backupReminder', String(this.clock().getTime()));
   }
 
   /** Opens the system's picker for a backup file; null when the user cancels. */

@@ -16,6 +16,7 @@ export const SettingKey = enumeration(
     'searchablePdf',
     'autoStraighten',
     'lastBackup',
+    'backupReminder',
   ],
   'language',
 );

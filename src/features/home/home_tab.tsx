@@ -29,6 +29,7 @@ import { MenuPopover, type MenuState } from '../library/menu_popover';
 import { openDocument } from '../library/open_document';
 import { useAllDocuments } from '../library/use_library';
 import { runImportPdf, runScan, runScanIdCard } from '../scanner/scan_feedback';
+import { useBackupReminder } from './backup_rows';
 import './home_tab.css';
 
 /** How many of the newest scans Home shows. */
@@ -140,6 +141,7 @@ function RecentScans({ context }: { context: ScreenContext }) {
 export function HomeTab({ onViewAll }: { onViewAll: () => void }) {
   const context = useScreenContext();
   const texts = useAppLocalizations();
+  useBackupReminder(context);
 
   // Each action calls its routine straight from the tap: the pickers open only inside it.
   const actions = [
