@@ -19,6 +19,7 @@ export async function shown(page: Page, modal: Locator): Promise<void> {
       !el.classList.contains('overlay-hidden') &&
       getComputedStyle(el).opacity === '1',
     await modal.elementHandle(),
+    { timeout: 20_000 },
   );
   await expectNoAxeViolations(page);
 }
