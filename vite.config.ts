@@ -107,6 +107,9 @@ export default defineConfig({
   worker: { format: 'es', plugins: () => [licences.workerPlugin()] },
   build: { target: 'es2023', sourcemap: true },
   test: {
+    // Limits, not waits: image and PDF work takes several times longer on a loaded machine (CI).
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -216,8 +216,13 @@ export function imageCodecContract(
       ['a source over a lower limit', () => fixture('alpha.png'), { maxSourcePixels: 3 }, 4],
     ] as const)('refuses %s as too large', async (_, bytes, limits, width) => {
       const input = await bytes();
-      for (const decoding of [codec.decodeRgb(input, limits), codec.decodeRgba(input, limits)]) {
-        const error: unknown = await decoding.then(
+      // One decode at a time: a second one started early rejects while the first is awaited,
+      // with no handler yet (an unhandled rejection on a busy machine).
+      for (const decode of [
+        () => codec.decodeRgb(input, limits),
+        () => codec.decodeRgba(input, limits),
+      ]) {
+        const error: unknown = await decode().then(
           () => expect.fail('expected the decode to be refused'),
           (e: unknown) => e,
         );
