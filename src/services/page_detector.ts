@@ -489,13 +489,19 @@ function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | nu
       let runOn = 0;
       let m = 0;
       for (let d = 3; d <= beyond; d += 1.5) {
-        const xi = Math.round(ex + tx * d * dir);
-        const yi = Math.round(ey + ty * d * dir);
-        if (xi < 1 || yi < 1 || xi >= g.width - 1 || yi >= g.height - 1) break;
+        const cx = ex + tx * d * dir;
+        const cy = ey + ty * d * dir;
+        if (cx < 2 || cy < 2 || cx >= g.width - 2 || cy >= g.height - 2) break;
         m++;
-        const i = yi * w + xi;
-        const mg = mag[i]!;
-        if (mg >= runOnThreshold && Math.abs(gx[i]! * nx + gy[i]! * ny) / mg > 0.97) runOn++;
+        // Within a pixel of the line, as the side's own samples are.
+        for (let o = -1; o <= 1; o++) {
+          const i = Math.round(cy + ny * o) * w + Math.round(cx + nx * o);
+          const mg = mag[i]!;
+          if (mg >= runOnThreshold && Math.abs(gx[i]! * nx + gy[i]! * ny) / mg > 0.97) {
+            runOn++;
+            break;
+          }
+        }
       }
       if (m >= 3 && runOn / m > 0.6) overshoots++;
     }
