@@ -481,7 +481,7 @@ function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | nu
     const runOnThreshold = Math.max(supportThreshold, (0.5 * strength) / Math.max(1, hit));
     // A real corner ends both its sides: an edge that runs on past it belongs to something
     // larger (the sheet around a text block, a page that leaves the photo).
-    const beyond = Math.max(4, len * 0.12);
+    const beyond = Math.max(9, len * 0.12);
     for (const [ex, ey, dir] of [
       [x1, y1, 1],
       [x0, y0, -1],
