@@ -128,6 +128,10 @@ export async function main(): Promise<void> {
       page.waitForEvent('download', { timeout: 30 * 60_000 }),
       page.getByTestId('me-backUp').click(),
     ]);
+    // The app is done once it has handed the Blob over ("Backup saved."); the rest is the
+    // browser copying it to the download folder.
+    await page.getByTestId('backupMessage').waitFor({ timeout: 30 * 60_000 });
+    const preparedSeconds = (Date.now() - start) / 1000;
     const saved = await download.path();
     const seconds = (Date.now() - start) / 1000;
     clearInterval(sampler);
@@ -142,6 +146,10 @@ export async function main(): Promise<void> {
     const gb = size / 1024 ** 3;
     console.log(`Backup of ${gb.toFixed(2)} GB (${download.suggestedFilename()})`);
     console.log(`  time: ${seconds.toFixed(1)} s, ${(seconds / gb).toFixed(1)} s per GB`);
+    console.log(
+      `  of which the app (reading every file for its CRC, laying out the ZIP): ` +
+        `${preparedSeconds.toFixed(1)} s, ${(preparedSeconds / gb).toFixed(1)} s per GB`,
+    );
     console.log(
       `  page JS heap: ${mb(idleHeap).toFixed(0)} MB idle, ${mb(heapPeak).toFixed(0)} MB peak`,
     );

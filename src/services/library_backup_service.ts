@@ -38,6 +38,8 @@ import {
 } from './zip_archive';
 
 export const libraryFileName = 'library.json';
+/** Bytes read at a time for a file's CRC. */
+const checksumSlice = 1024 * 1024;
 /** Days without a backup before Home reminds the user once. */
 const reminderAfterMs = 30 * 24 * 60 * 60 * 1000;
 const scansPrefix = 'scans/';
@@ -234,12 +236,21 @@ export class LibraryBackupService {
       for (const file of scan.files) {
         checkCancel(options.signal);
         const path = joinPath(scan.folder, file.path);
-        const bytes = await this.fs.readBytes(path);
         const name = `${scansPrefix}${scan.id}/${file.path}`;
-        parts.push(layout.entry({ name, size: bytes.length, crc: crc32(bytes) }));
-        // The manifest is replaced in place by later edits: keep the bytes its CRC is of. Other
-        // files are never rewritten (new renders get new names), so the platform reads them again.
-        parts.push(file.path === manifestFileName ? bytes : { path, size: bytes.length });
+        if (file.path === manifestFileName) {
+          // The manifest is replaced in place by later edits: keep the bytes its CRC is of.
+          const bytes = await this.fs.readBytes(path);
+          parts.push(layout.entry({ name, size: bytes.length, crc: crc32(bytes) }), bytes);
+        } else {
+          // Other files are never rewritten (new renders get new names): the platform reads them
+          // again while it writes the file. Slices keep the page's memory flat.
+          const source = await files.openFile(path);
+          let crc = 0;
+          for (let at = 0; at < source.size; at += checksumSlice) {
+            crc = crc32(await source.read(at, Math.min(checksumSlice, source.size - at)), crc);
+          }
+          parts.push(layout.entry({ name, size: source.size, crc }), { path, size: source.size });
+        }
         done += file.size;
         options.onProgress?.({ done, total });
       }

@@ -42,6 +42,10 @@ export class NodeBackupFiles implements BackupFiles {
     this.queue.push(...hostPaths);
   }
 
+  openFile(path: string): Promise<PickedArchive> {
+    return openHostFile(join(this.storageRoot, path));
+  }
+
   async saveFile(name: string, _mimeType: string, parts: readonly SavePart[]): Promise<void> {
     await mkdir(this.outFolder, { recursive: true });
     const target = join(this.outFolder, basename(name));

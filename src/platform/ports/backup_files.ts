@@ -20,6 +20,8 @@ export interface PickedArchive {
 }
 
 export interface BackupFiles {
+  /** A file of the app's storage (a file-system port path), read in slices. */
+  openFile(path: string): Promise<PickedArchive>;
   /** Saves `parts` as one file named `name`. Completes when the file has been handed over. */
   saveFile(name: string, mimeType: string, parts: readonly SavePart[]): Promise<void>;
   /**

@@ -29,6 +29,11 @@ export function pickedFromFile(file: Blob & { readonly name: string }): PickedAr
 }
 
 export class WebBackupFiles implements BackupFiles {
+  async openFile(path: string): Promise<PickedArchive> {
+    const file = await opfsFile(path);
+    return pickedFromFile(Object.assign(file, { name: path }));
+  }
+
   async saveFile(name: string, mimeType: string, parts: readonly SavePart[]): Promise<void> {
     const blobParts: BlobPart[] = [];
     for (const part of parts) {
