@@ -28,6 +28,10 @@ import { LicencesScreen } from '../features/home/licences_screen';
 import { licencesPath, MeTab } from '../features/home/me_tab';
 import { ToolsTab } from '../features/home/tools_tab';
 import { FolderScreen } from '../features/library/folder_screen';
+import { AiAssistantRoute } from '../features/ai/ai_assistant_screen';
+import { TextScreen } from '../features/ocr/text_screen';
+import { PdfViewerScreen } from '../features/pdf/pdf_viewer_screen';
+import { ScanEditorScreen } from '../features/scan_editor/scan_editor_screen';
 import { ScanButton } from '../features/home/scan_button';
 import { showScanFeedback } from '../features/scanner/scan_feedback';
 import { importSharedFiles } from '../features/scanner/shared_files';
@@ -59,6 +63,12 @@ export function tabOfPath(pathname: string): TabName {
   const first = pathname.split('/')[1] ?? '';
   if (first === 'folder') return 'files';
   return tabSlots.find((t) => t.tab === first)?.tab ?? 'home';
+}
+
+/** Screens shown without the tab bar: the editor and what it opens. */
+export function isFullScreenPath(pathname: string): boolean {
+  const first = pathname.split('/')[1] ?? '';
+  return first === 'scan' || first === 'pdf';
 }
 
 /**
@@ -133,7 +143,8 @@ function TabBarNavigation({ selected, children }: { selected: TabName; children:
 
 /**
  * The tab shell: the selected tab's screen (and the folder screens opened from Files) above a
- * navigation bar of five slots, the middle one the raised scan button.
+ * navigation bar of five slots, the middle one the raised scan button. The full-screen screens
+ * share its outlet, with the bar hidden, so going back to a tab is an ordinary pop.
  */
 export function AppShell() {
   const context = useScreenContext();
@@ -152,9 +163,13 @@ export function AppShell() {
         <Route path="/tools" element={<ToolsTab />} />
         <Route path="/me" element={<MeTab />} />
         <Route path={licencesPath} element={<LicencesScreen />} />
+        <Route path="/scan/:id" element={<ScanEditorScreen />} />
+        <Route path="/scan/:id/text" element={<TextScreen />} />
+        <Route path="/scan/:id/assistant" element={<AiAssistantRoute />} />
+        <Route path="/pdf/:id" element={<PdfViewerScreen />} />
         <Route path="*" element={<Navigate to="/home" replace />} />
       </IonRouterOutlet>
-      <nav className="pw-nav" id={tabBarId}>
+      <nav className="pw-nav" id={tabBarId} hidden={isFullScreenPath(pathname)}>
         <TabBarNavigation selected={selected}>
           <IonTabBar>
             {tabSlots.map((t) => (

@@ -1,8 +1,4 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
-import { ScanEditorScreen } from '../features/scan_editor/scan_editor_screen';
-import { PdfViewerScreen } from '../features/pdf/pdf_viewer_screen';
-import { TextScreen } from '../features/ocr/text_screen';
-import { AiAssistantRoute } from '../features/ai/ai_assistant_screen';
 import { IonReactRouter } from '@ionic/react-router';
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
@@ -79,11 +75,13 @@ export function PagewellApp() {
     <AppLockGate>
       <IonApp>
         <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+          {/*
+            Only the shell here: beside other routes, Ionic's outlet hands a catch-all's page to
+            the first visit of a sibling route and takes the way back for a move inside the
+            catch-all, so no transition showed the shell again. The full-screen routes live in
+            the shell's outlet.
+          */}
           <IonRouterOutlet>
-            <Route path="/scan/:id" element={<ScanEditorScreen />} />
-            <Route path="/scan/:id/text" element={<TextScreen />} />
-            <Route path="/scan/:id/assistant" element={<AiAssistantRoute />} />
-            <Route path="/pdf/:id" element={<PdfViewerScreen />} />
             <Route path="/*" element={<AppShell />} />
           </IonRouterOutlet>
           {/* Outside every page, so toasts show over full-screen pages (editor, viewer) too. */}
