@@ -19,9 +19,9 @@ async function opfsFile(path: string): Promise<File> {
   return (await dir.getFileHandle(segments.at(-1) ?? '')).getFile();
 }
 
-export function pickedFromFile(file: Blob & { readonly name: string }): PickedArchive {
+export function pickedFromFile(file: File, name: string = file.name): PickedArchive {
   return {
-    name: file.name,
+    name,
     size: file.size,
     read: async (offset, length) =>
       new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
@@ -31,7 +31,7 @@ export function pickedFromFile(file: Blob & { readonly name: string }): PickedAr
 export class WebBackupFiles implements BackupFiles {
   async openFile(path: string): Promise<PickedArchive> {
     const file = await opfsFile(path);
-    return pickedFromFile(Object.assign(file, { name: path }));
+    return pickedFromFile(file, path);
   }
 
   async saveFile(name: string, mimeType: string, parts: readonly SavePart[]): Promise<void> {
