@@ -3,14 +3,23 @@
  * per GB. The library is generated in OPFS at run time (--gb=N, default 2; 2 MB page files, five
  * to a scan, each with its own bytes) and backed up from the Me tab as a user does it, until the
  * browser has the whole download on disk. Memory is sampled every 100 ms: the page's JavaScript
- * heap (CDP Performance.getMetrics) and the resident memory of the renderer processes (/proc).
+ * heap (CDP Performance.getMetrics) and the anonymous resident memory of the largest renderer
+ * process (/proc, RssAnon).
  * Goal: the page stays under 200 MB.
  *
  * Run from the repository root with `npm run bench:backup` (bundles this file, builds the app
  * into node_modules/.tmp/bench/backup_app, serves it with vite preview).
  */
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
@@ -30,13 +39,23 @@ const goalMb = 200;
 const outDir = 'node_modules/.tmp/bench/backup_app';
 const mb = (n: number) => n / (1024 * 1024);
 
-/** Resident memory of Chromium's renderer processes, in bytes (the largest one). */
+/**
+ * Anonymous resident memory (RssAnon: what the process itself holds, not file pages the kernel
+ * maps in and can drop) of the largest Chromium renderer process, in bytes.
+ */
 function rendererRss(): number {
   let largest = 0;
-  const out = execFileSync('ps', ['-eo', 'rss=,args='], { encoding: 'utf8' });
+  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
   for (const line of out.split('\n')) {
     if (!line.includes('--type=renderer')) continue;
-    largest = Math.max(largest, Number(line.trim().split(/\s+/)[0]) * 1024);
+    const pid = line.trim().split(/\s+/)[0];
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = Number(/^RssAnon:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+      largest = Math.max(largest, kb * 1024);
+    } catch {
+      // the process ended between the listing and the read
+    }
   }
   return largest;
 }
@@ -154,7 +173,7 @@ export async function main(): Promise<void> {
       `  page JS heap: ${mb(idleHeap).toFixed(0)} MB idle, ${mb(heapPeak).toFixed(0)} MB peak`,
     );
     console.log(
-      `  renderer resident memory: ${mb(idleRss).toFixed(0)} MB idle, ${mb(rssPeak).toFixed(0)} MB peak`,
+      `  renderer anonymous resident memory: ${mb(idleRss).toFixed(0)} MB idle, ${mb(rssPeak).toFixed(0)} MB peak`,
     );
     // The renderer's resident size also counts what the seeding left and shared mappings; what
     // the backup adds to it is its growth.
