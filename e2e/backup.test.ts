@@ -97,6 +97,7 @@ test('back up from the Me tab, clear the site, restore the file: the library is 
   await chooser.setFiles(file);
   await expect(app.toast.shown).toContainText(texts.restoreSummary(2, 0));
   expect(await libraryState(page)).toEqual(before);
+  await expect(page.getByTestId('storageSummary')).toContainText(texts.scanCount(2));
   await page.screenshot({ path: shotPath('backup-me-after-restore') });
 
   // Restoring the same file again finds every scan here.

@@ -59,7 +59,8 @@ export function useBackupReminder(context: ScreenContext): void {
 
 type Running = { what: 'backUp' | 'restore'; progress: BackupProgress | null } | null;
 
-export function BackupRows() {
+/** `onRestored` runs after a restore has put scans back (the Storage line measures again). */
+export function BackupRows({ onRestored }: { onRestored?: () => void }) {
   const context = useScreenContext();
   const texts = useAppLocalizations();
   const service = context.container.read(libraryBackupServiceProvider);
@@ -119,6 +120,7 @@ export function BackupRows() {
       if (archive === null) return null;
       const summary = await service.restore(archive, { signal, onProgress: onProgress('restore') });
       await context.container.invalidate(scanSessionsProvider);
+      onRestored?.();
       return context.texts.restoreSummary(summary.restored, summary.skipped);
     });
   };

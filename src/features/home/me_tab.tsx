@@ -172,6 +172,8 @@ export function MeTab() {
   // A refused change re-mounts the switch so it shows the unchanged state again.
   const [lockAttempt, setLockAttempt] = useState(0);
   const [aiAttempt, setAiAttempt] = useState(0);
+  // Bumped after a restore, so the counts and the storage line are read again.
+  const [reloads, setReloads] = useState(0);
 
   useEffect(() => {
     const load = async () => {
@@ -198,7 +200,7 @@ export function MeTab() {
         if (context.mounted()) setStraighten(readSetting.autoStraighten(stored));
       })
       .catch(log('Reading the straightening setting'));
-  }, [context]);
+  }, [context, reloads]);
 
   const update = (change: Partial<Loaded>) => setLoaded((old) => ({ ...old, ...change }));
 
@@ -443,7 +445,7 @@ export function MeTab() {
                 </p>
               </IonLabel>
             </IonItem>
-            <BackupRows />
+            <BackupRows onRestored={() => setReloads((n) => n + 1)} />
           </IonList>
 
           <IonList className="pw-card pw-me-card" lines="none">
