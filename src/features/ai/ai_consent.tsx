@@ -1,36 +1,12 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { sparklesOutline } from 'ionicons/icons';
-import { useRef, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useRef, useState } from 'react';
 import { libraryRepositoryProvider } from '../../app/providers';
+import { presentOverlay } from '../../app/present_overlay';
 import type { ScreenContext } from '../../app/screen_context';
 import { readSetting } from '../../data/repositories/settings';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import './ai.css';
-
-/** Mounts `render(close)` beside the app until `close(result)`; yields the result. */
-export function presentDialog<T>(render: (close: (result: T) => void) => ReactNode): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const host = document.createElement('div');
-    (document.querySelector('ion-app') ?? document.body).appendChild(host);
-    const root = createRoot(host);
-    let done = false;
-    const close = (result: T) => {
-      if (done) return;
-      done = true;
-      resolve(result);
-      // Out of Ionic's dismiss handler first: the modal leaves through an ordinary render.
-      setTimeout(() => {
-        root.render(null);
-        setTimeout(() => {
-          root.unmount();
-          host.remove();
-        });
-      });
-    };
-    root.render(render(close));
-  });
-}
 
 /** The consent question; true only when Agree was tapped (Cancel or a dismissal: false). */
 function ConsentDialog({
@@ -82,7 +58,7 @@ export async function ensureAiConsent(context: ScreenContext): Promise<boolean> 
   const library = context.container.read(libraryRepositoryProvider);
   if (readSetting.aiConsent(await library.setting('aiConsent'))) return true;
   if (!context.mounted()) return false;
-  const agreed = await presentDialog<boolean>((close) => (
+  const agreed = await presentOverlay<boolean>(context, (close) => (
     <ConsentDialog texts={context.texts} onClose={close} />
   ));
   if (!agreed) return false;

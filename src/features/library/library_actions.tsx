@@ -9,14 +9,14 @@ import {
   IonModal,
 } from '@ionic/react';
 import { checkmark, folderOutline, homeOutline, addCircleOutline } from 'ionicons/icons';
-import { useRef, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useRef, useState } from 'react';
 import {
   allDocumentsProvider,
   libraryProvider,
   libraryRepositoryProvider,
   scanSessionsProvider,
 } from '../../app/providers';
+import { presentOverlay } from '../../app/present_overlay';
 import type { ScreenContext } from '../../app/screen_context';
 import { StorageException } from '../../core/errors/storage_exception';
 import { debugLog } from '../../core/utils/debug_log';
@@ -42,31 +42,6 @@ import './library.css';
  */
 
 export const nameMaxLength = 80;
-
-/** Mounts `render(close)` beside the app until `close(result)` is called; yields the result. */
-function presentOverlay<T>(render: (close: (result: T) => void) => ReactNode): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const host = document.createElement('div');
-    (document.querySelector('ion-app') ?? document.body).appendChild(host);
-    const root = createRoot(host);
-    let done = false;
-    const close = (result: T) => {
-      if (done) return;
-      done = true;
-      resolve(result);
-      // Out of Ionic's dismiss handler first: the overlay leaves through an ordinary render
-      // (its own unmount puts the portaled element back), then the empty root goes.
-      setTimeout(() => {
-        root.render(null);
-        setTimeout(() => {
-          root.unmount();
-          host.remove();
-        });
-      });
-    };
-    root.render(render(close));
-  });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Name dialog
@@ -182,7 +157,7 @@ export function showNameDialog(
   options: NameDialogOptions,
 ): Promise<boolean> {
   if (!context.mounted()) return Promise.resolve(false);
-  return presentOverlay<boolean>((close) => (
+  return presentOverlay<boolean>(context, (close) => (
     <NameDialog {...options} texts={context.texts} onClose={close} />
   ));
 }
@@ -463,7 +438,7 @@ export async function pickFolder(
 ): Promise<FolderChoice | null> {
   const folders = await library(context).folders();
   if (!context.mounted()) return null;
-  const answer = await presentOverlay<PickerAnswer>((close) => (
+  const answer = await presentOverlay<PickerAnswer>(context, (close) => (
     <FolderPicker texts={context.texts} folders={folders} current={current} onClose={close} />
   ));
   if (answer === null || !context.mounted()) return null;

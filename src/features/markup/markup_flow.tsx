@@ -5,7 +5,7 @@ import { joinPath } from '../../platform/ports/file_system';
 import { renderTextPng } from '../../services/markup';
 import type { EditorHandle } from '../scan_editor/editor_handle';
 import { textInitialWidth } from '../signature/placement';
-import { presentOverlay } from '../signature/present_overlay';
+import { presentOverlay } from '../../app/present_overlay';
 import {
   RowSheet,
   currentPage,

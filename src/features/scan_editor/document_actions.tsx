@@ -23,7 +23,6 @@ import {
   pricetagOutline,
 } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import {
   documentRepositoryProvider,
   libraryRepositoryProvider,
@@ -31,8 +30,7 @@ import {
   pdfShareServiceProvider,
   scanSessionsProvider,
 } from '../../app/providers';
-import type { ScreenContext } from '../../app/screen_context';
-import { ContainerScope } from '../../app/container_react';
+import { presentOverlay } from '../../app/present_overlay';
 import { StorageException } from '../../core/errors/storage_exception';
 import { debugLog } from '../../core/utils/debug_log';
 import { PageImage } from '../../core/widgets/page_image';
@@ -81,33 +79,6 @@ export { _size };
 
 // ---------------------------------------------------------------------------------------------
 // Overlays
-
-/** Mounts `render(close)` beside the app until `close(result)`; yields the result. */
-function presentOverlay<T>(
-  context: ScreenContext,
-  render: (close: (result: T) => void) => ReactNode,
-): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const host = document.createElement('div');
-    (document.querySelector('ion-app') ?? document.body).appendChild(host);
-    const root = createRoot(host);
-    let done = false;
-    const close = (result: T) => {
-      if (done) return;
-      done = true;
-      resolve(result);
-      // Out of Ionic's dismiss handler first: the overlay leaves through an ordinary render.
-      setTimeout(() => {
-        root.render(null);
-        setTimeout(() => {
-          root.unmount();
-          host.remove();
-        });
-      });
-    };
-    root.render(<ContainerScope container={context.container}>{render(close)}</ContainerScope>);
-  });
-}
 
 /** A bottom sheet as tall as its content; closes with what `choose` was given, else null. */
 function Sheet<T>({

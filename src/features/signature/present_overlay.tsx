@@ -1,38 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { ContainerScope } from '../../app/container_react';
-import type { ScreenContext } from '../../app/screen_context';
-
-/**
- * Mounts `render(close)` beside the app until `close(result)`; yields the result. The pads,
- * sheets and placement screens are full-screen or sheet modals over the editor, not routes, so
- * a flow awaits them like a dialog and the editor's own history entry stays as it was.
- */
-export function presentOverlay<T>(
-  context: ScreenContext,
-  render: (close: (result: T) => void) => ReactNode,
-): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const host = document.createElement('div');
-    (document.querySelector('ion-app') ?? document.body).appendChild(host);
-    const root = createRoot(host);
-    let done = false;
-    const close = (result: T) => {
-      if (done) return;
-      done = true;
-      resolve(result);
-      // Out of Ionic's dismiss handler first: the overlay leaves through an ordinary render.
-      setTimeout(() => {
-        root.render(null);
-        setTimeout(() => {
-          root.unmount();
-          host.remove();
-        });
-      });
-    };
-    root.render(<ContainerScope container={context.container}>{render(close)}</ContainerScope>);
-  });
-}
+import { useRef, useState } from 'react';
 
 /**
  * A full-screen modal that answers once: `finish(result)` dismisses it and the answer is

@@ -5,7 +5,7 @@ import { documentRepositoryProvider, signatureStoreProvider } from '../../app/pr
 import { debugLog } from '../../core/utils/debug_log';
 import type { EditorHandle } from '../scan_editor/editor_handle';
 import { signatureInitialWidth, type Placement } from './placement';
-import { presentOverlay } from './present_overlay';
+import { presentOverlay } from '../../app/present_overlay';
 import { SignaturePadScreen } from './signature_pad_screen';
 import { SignaturePlaceScreen } from './signature_place_screen';
 import { SignatureSheet, newSignatureChoice } from './signature_sheet';
