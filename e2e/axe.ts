@@ -15,7 +15,9 @@ async function animationsSettled(page: Page): Promise<void> {
       const running = document
         .getAnimations()
         .filter(
-          (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+          (a) =>
+            (a.playState === 'running' || a.pending) &&
+            a.effect?.getComputedTiming().endTime !== Infinity,
         );
       if (running.length === 0) return;
       await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
@@ -29,14 +31,21 @@ async function animationsSettled(page: Page): Promise<void> {
  * screen or opened an overlay, so every screen a journey passes through is checked.
  */
 export async function expectNoAxeViolations(page: Page): Promise<void> {
+  let found = await seriousViolations(page);
+  // An overlay that starts to fade in while axe reads the page (a toast raised by the step
+  // just taken) is caught mid-fade; what still fails once it has settled is what counts.
+  if (found.length > 0) found = await seriousViolations(page);
+  expect(found, `accessibility violations on ${page.url()}`).toEqual([]);
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
   await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations
+  return violations
     .filter((v) => failing.has(v.impact ?? ''))
     .map(
       (v) =>
         `${v.id} (${v.impact}): ${v.help}\n` +
         v.nodes.map((n) => `    ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n'),
     );
-  expect(found, `accessibility violations on ${page.url()}`).toEqual([]);
 }
