@@ -135,6 +135,9 @@ export class ScanEditorModel {
     await from.focus();
     await this.page.keyboard.press('Space');
     await expect(from).toHaveClass(/pw-thumb-dragging/);
+    // The keyboard sensor starts listening for arrows in a timer of its own, queued when the
+    // drag began: a timer queued now runs after it, so the arrow is not pressed too early.
+    await this.page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
     await this.page.keyboard.press('ArrowLeft');
     // The page it passes steps aside once the strip has taken it as the drop place.
     await expect(neighbour).toHaveAttribute('style', /translate3d\((?!0px, 0px)/);
