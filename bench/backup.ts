@@ -23,8 +23,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
-import { build, preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../tools/chromium.ts';
+import { serveBuiltApp } from './built_app.ts';
 
 function option(name: string, fallback: number): number {
   const prefix = `--${name}=`;
@@ -62,14 +62,7 @@ function rendererRss(): number {
 
 export async function main(): Promise<void> {
   const scanCount = Math.ceil((gigabytes * 1024 ** 3) / (fileBytes * pagesPerScan));
-  await build({ mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const base = server.resolvedUrls?.local[0];
-  if (!base) throw new Error('The preview server has no address');
+  const { server, base } = await serveBuiltApp(outDir);
   const profile = mkdtempSync(join(tmpdir(), 'pagewell-bench-backup-'));
   const downloads = mkdtempSync(join(tmpdir(), 'pagewell-bench-backup-dl-'));
   const context = await chromium.launchPersistentContext(profile, {

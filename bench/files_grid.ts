@@ -26,8 +26,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright';
 import sharp from 'sharp';
-import { build, preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../tools/chromium.ts';
+import { serveBuiltApp } from './built_app.ts';
 
 function option(name: string, fallback: number): number {
   const prefix = `--${name}=`;
@@ -182,14 +182,7 @@ async function reloadFiles(page: Page): Promise<FirstScreen> {
 
 export async function main(): Promise<void> {
   console.log('Building the app…');
-  await build({ mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const base = server.resolvedUrls?.local[0];
-  if (!base) throw new Error('The preview server has no address');
+  const { server, base } = await serveBuiltApp(outDir);
   const profile = mkdtempSync(join(tmpdir(), 'pagewell-bench-files-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
