@@ -10,6 +10,7 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { NodeOcrEngine, registerNodeOcrChannel } from '../platform/node/node_ocr_channel';
 import {
   MethodChannel,
+  MissingPluginException,
   PlatformException,
   setMethodCallHandler,
 } from '../platform/ports/method_channel';
@@ -137,6 +138,31 @@ describe('PlatformOcrService.recognizeWithWords', () => {
       name: 'OcrException',
       code: 'BUSY',
     });
+  });
+});
+
+describe('PlatformOcrService.parallelism', () => {
+  it.each<[string, () => Promise<unknown>, number]>([
+    ['a whole number as it is', () => Promise.resolve(3), 3],
+    ['a fraction rounded down', () => Promise.resolve(2.7), 2],
+    ['at least one', () => Promise.resolve(0), 1],
+    ['at most the cap', () => Promise.resolve(64), 8],
+    ['no number as one', () => Promise.resolve('4'), 1],
+    ['nothing as one', () => Promise.resolve(null), 1],
+    ['an unknown method as one', () => Promise.reject(new MissingPluginException()), 1],
+    ['a platform error as one', () => Promise.reject(new PlatformException('E')), 1],
+  ])('reads %s', async (_, answer, expected) => {
+    const methods: string[] = [];
+    setMethodCallHandler(ocrChannelName, (method) => {
+      methods.push(method);
+      return answer();
+    });
+    expect(await new PlatformOcrService().parallelism()).toBe(expected);
+    expect(methods).toEqual(['parallelism']);
+  });
+
+  it('is one without a platform side', async () => {
+    expect(await new PlatformOcrService().parallelism()).toBe(1);
   });
 });
 

@@ -39,7 +39,16 @@ export interface OcrService {
    * (`layout` null when it does not, or reports none).
    */
   recognizeWithWords?(path: string): Promise<RecognizedPage>;
+
+  /**
+   * How many pages the platform reads well at the same time (its recogniser pool); 1 when it
+   * cannot say. Callers may have that many `recognize` calls running at once.
+   */
+  parallelism?(): Promise<number>;
 }
+
+/** The most pages read at once, whatever a platform answers. */
+export const maxOcrParallelism = 8;
 
 /**
  * The channel's answer to `recognize` with `words: true`: the text, and the frame and lines of
@@ -57,7 +66,10 @@ export interface RecognizedPage {
   readonly layout: RecognizedLayout | null;
 }
 
-/** Text recognition of the platform, over the OCR channel. Stateless; callers read one page at a time. */
+/**
+ * Text recognition of the platform, over the OCR channel. Stateless; callers read at most
+ * `parallelism()` pages at a time.
+ */
 export class PlatformOcrService implements OcrService {
   constructor(private readonly channel = new MethodChannel(ocrChannelName)) {}
 
@@ -77,6 +89,22 @@ export class PlatformOcrService implements OcrService {
     const { text } = answer as { text?: unknown };
     const trimmed = typeof text === 'string' ? text.trim() : '';
     return { text: trimmed, layout: trimmed === '' ? null : _layoutOf(answer) };
+  }
+
+  /**
+   * The channel's `parallelism` answer (a whole number of pages), within 1 and
+   * `maxOcrParallelism`. A platform that does not know the method, or fails it, gets 1: one
+   * page after the other, as before.
+   */
+  async parallelism(): Promise<number> {
+    let answer: unknown;
+    try {
+      answer = await this.channel.invokeMethod<unknown>('parallelism');
+    } catch {
+      return 1;
+    }
+    if (typeof answer !== 'number' || !Number.isFinite(answer)) return 1;
+    return Math.min(maxOcrParallelism, Math.max(1, Math.floor(answer)));
   }
 
   private async _invoke(args: Record<string, unknown>): Promise<unknown> {

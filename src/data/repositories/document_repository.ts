@@ -573,6 +573,10 @@ export class DocumentRepository {
   /**
    * Recognises every page without current text, saving after each page, so that a failure
    * keeps what was read and a later run resumes with the rest.
+   *
+   * Up to `ocr.parallelism()` pages are read at once, but each is stored only after every page
+   * before it: after each save the scan is what reading one page after the other would have
+   * left, and a failing page ends the run with the pages before it stored and none after it.
    */
   recognizeText(
     sessionId: string,
@@ -583,25 +587,46 @@ export class DocumentRepository {
       const ids = open.document.pages.filter((p) => !p.hasCurrentText).map((p) => p.id);
       const total = ids.length;
       onProgress?.(0, total);
-      let document = open.document;
-      for (const [index, id] of ids.entries()) {
-        const page = document.pages.find((p) => p.id === id);
-        if (page === undefined) continue;
-        const { text, layout } = await this._recognize(open.absolute(page.currentImage));
-        const pages = withText(document.pages, id, text)!;
-        document = document.copyWith({ pages });
-        const recognised = document.pages.find((p) => p.id === id)!;
-        const wordsFile = currentWordsFile(recognised);
-        if (layout !== null && wordsFile !== null) {
-          const words = PageWords.of(recognised.currentImage, text, layout);
-          await this._writeWords(open, wordsFile, words);
+      const reads = new PageReads(
+        ids.map((id) => open.document.pages.find((p) => p.id === id)!),
+        (page) => this._recognize(open.absolute(page.currentImage)),
+        total > 1 ? await this._ocrParallelism() : 1,
+      );
+      try {
+        let document = open.document;
+        for (const [index, id] of ids.entries()) {
+          const page = document.pages.find((p) => p.id === id);
+          const read = reads.result(index);
+          if (page === undefined) continue;
+          const { text, layout } = await read;
+          const pages = withText(document.pages, id, text)!;
+          document = document.copyWith({ pages });
+          const recognised = document.pages.find((p) => p.id === id)!;
+          const wordsFile = currentWordsFile(recognised);
+          if (layout !== null && wordsFile !== null) {
+            const words = PageWords.of(recognised.currentImage, text, layout);
+            await this._writeWords(open, wordsFile, words);
+          }
+          await this._save(open, document);
+          await this._removeUnnamed(open, document, [wordsFileOf(page)].filter(isName));
+          onProgress?.(index + 1, total);
         }
-        await this._save(open, document);
-        await this._removeUnnamed(open, document, [wordsFileOf(page)].filter(isName));
-        onProgress?.(index + 1, total);
+      } finally {
+        // Pages read ahead of a failure are dropped, but the queue waits for their readers.
+        await reads.stop();
       }
       return this._load(sessionId);
     });
+  }
+
+  /** How many pages the recogniser takes at once; 1 when it cannot say or fails to. */
+  private async _ocrParallelism(): Promise<number> {
+    try {
+      const answer = (await this.ocr.parallelism?.()) ?? 1;
+      return Number.isFinite(answer) ? Math.max(1, Math.floor(answer)) : 1;
+    } catch {
+      return 1;
+    }
   }
 
   /** The page's text, with its words' boxes when the recogniser gives them. */
@@ -846,6 +871,63 @@ function filesOf(page: ScanPage): string[] {
 }
 
 const isName = (name: string | null): name is string => name !== null;
+
+/**
+ * Reads pages in order, up to `width` at once: each finished read starts the next, so no
+ * reader waits for a save. With a width of 1 a page is read only when its turn comes, one
+ * after the other. A failed read starts no more. `stop()` starts none either and resolves
+ * once the running reads have settled.
+ */
+class PageReads<P, R> {
+  private readonly started: Promise<R>[] = [];
+  private readonly running = new Set<Promise<void>>();
+  private stopped = false;
+
+  constructor(
+    private readonly pages: readonly P[],
+    private readonly read: (page: P) => Promise<R>,
+    private readonly width: number,
+  ) {
+    if (width > 1) for (let i = 0; i < Math.min(width, pages.length); i++) this.startNext();
+  }
+
+  /** Page `index`'s read, started now if its turn came before a free reader. */
+  result(index: number): Promise<R> {
+    while (
+      !this.stopped &&
+      this.started.length <= index &&
+      this.started.length < this.pages.length
+    ) {
+      this.startNext();
+    }
+    return this.started[index] ?? Promise.reject(new Error(`Page ${index + 1} was not read`));
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  private startNext(): void {
+    const page = this.pages[this.started.length];
+    if (page === undefined) return;
+    const read = this.read(page);
+    this.started.push(read);
+    // Handled here, so that a read failing ahead of its turn is no unhandled rejection; its
+    // caller meets the failure when it awaits that page.
+    const settled = read.then(
+      () => {
+        this.running.delete(settled);
+        if (!this.stopped && this.width > 1) this.startNext();
+      },
+      () => {
+        this.running.delete(settled);
+        this.stopped = true;
+      },
+    );
+    this.running.add(settled);
+  }
+}
 
 /** The pages with `text` as the current text of page `pageId`; null when there is no such page. */
 function withText(pages: readonly ScanPage[], pageId: string, text: string): ScanPage[] | null {
