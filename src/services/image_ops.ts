@@ -4,6 +4,7 @@
  * that changes nothing returns its input object. Hot loops work on flat typed arrays with
  * precomputed offsets: no per-pixel objects or closures.
  */
+import { pixelKernels } from './kernels/pixel_kernels';
 import { RgbaImage, RgbImage } from './rgb_image';
 
 /** Rounds to the nearest integer, halves away from zero (Math.round sends −0.5 to 0). */
@@ -140,6 +141,15 @@ export function rotateClockwise(image: RgbImage, quarterTurns: number): RgbImage
   const n = quarterTurns & 3;
   if (n === 0) return image;
   const { width: w, height: h, pixels: src } = image;
+  const row = w * 3;
+  // Output pixel (X, Y) is source byte base + X·dX + Y·dY (as in warpPerspectiveTurned).
+  const fast =
+    n === 1
+      ? pixelKernels()?.permute(src, (h - 1) * row, -row, 3, h, w)
+      : n === 2
+        ? pixelKernels()?.permute(src, (h * w - 1) * 3, -3, -row, w, h)
+        : pixelKernels()?.permute(src, (w - 1) * 3, row, -3, h, w);
+  if (fast) return n === 2 ? new RgbImage(w, h, fast) : new RgbImage(h, w, fast);
   const dst = new Uint8Array(src.length);
   if (n === 2) {
     for (let s = 0, d = src.length - 3; s < src.length; s += 3, d -= 3) {
@@ -499,7 +509,19 @@ export function compositeInto(
     left,
     top,
   );
+  if (x1 <= x0 || y1 <= y0) return;
   const src = overlay.pixels;
+  const blended = pixelKernels()?.blendInto(
+    target,
+    targetWidth,
+    (top + y0) * targetWidth + left + x0,
+    src,
+    overlay.width,
+    y0 * overlay.width + x0,
+    x1 - x0,
+    y1 - y0,
+  );
+  if (blended) return;
   for (let y = y0; y < y1; y++) {
     let s = (y * overlay.width + x0) * 4;
     let d = ((top + y) * targetWidth + left + x0) * 3;

@@ -5,6 +5,7 @@
  */
 import type { PageFilter } from '../data/models/scan_document';
 import { roundHalfAway } from './image_ops';
+import { pixelKernels } from './kernels/pixel_kernels';
 import { RgbImage } from './rgb_image';
 
 // 299·v, 587·v and 114·v for every byte v: luma is three lookups, a sum and a truncation.
@@ -28,6 +29,8 @@ export function applyFilter(image: RgbImage, filter: PageFilter): RgbImage {
 
 /** One luma byte per pixel, row-major. */
 export function lumaPlane(image: RgbImage): Uint8Array {
+  const fast = pixelKernels()?.lumaPlane(image.pixels);
+  if (fast) return fast;
   const src = image.pixels;
   const plane = new Uint8Array(image.width * image.height);
   for (let i = 0, s = 0; i < plane.length; i++, s += 3) {
@@ -38,6 +41,8 @@ export function lumaPlane(image: RgbImage): Uint8Array {
 
 /** Every pixel's luma in all three channels. */
 export function toGrayscale(image: RgbImage): RgbImage {
+  const fast = pixelKernels()?.grayscale(image.pixels);
+  if (fast) return new RgbImage(image.width, image.height, fast);
   const src = image.pixels;
   const out = new Uint8Array(src.length);
   for (let s = 0; s < src.length; s += 3) {
@@ -52,11 +57,8 @@ export function toGrayscale(image: RgbImage): RgbImage {
 /** Low and high luma bounds with 1 % of the pixels clipped at each end. */
 export function stretchBounds(image: RgbImage): { low: number; high: number } {
   const src = image.pixels;
-  const histogram = new Int32Array(256);
   const n = (src.length / 3) | 0;
-  for (let s = 0, i = 0; i < n; i++, s += 3) {
-    histogram[((LUMA_R[src[s]!]! + LUMA_G[src[s + 1]!]! + LUMA_B[src[s + 2]!]!) / 1000) | 0]!++;
-  }
+  const histogram = pixelKernels()?.lumaHistogram(src) ?? lumaHistogram(src, n);
   const t = (n / 100) | 0;
   let low = 255;
   for (let v = 0, sum = 0; v <= 254; v++) {
@@ -75,6 +77,14 @@ export function stretchBounds(image: RgbImage): { low: number; high: number } {
     }
   }
   return { low, high };
+}
+
+function lumaHistogram(src: Uint8Array, n: number): Int32Array {
+  const histogram = new Int32Array(256);
+  for (let s = 0, i = 0; i < n; i++, s += 3) {
+    histogram[((LUMA_R[src[s]!]! + LUMA_G[src[s + 1]!]! + LUMA_B[src[s + 2]!]!) / 1000) | 0]!++;
+  }
+  return histogram;
 }
 
 /** The 256-entry stretch table mapping `low` to 0 and `high` to 255. */
@@ -96,6 +106,8 @@ export function enhance(image: RgbImage): RgbImage {
   const { low, high } = stretchBounds(image);
   if (high - low < 16) return image;
   const table = stretchTable(low, high);
+  const fast = pixelKernels()?.lookup(image.pixels, table);
+  if (fast) return new RgbImage(image.width, image.height, fast);
   const src = image.pixels;
   const out = new Uint8Array(src.length);
   for (let i = 0; i < src.length; i++) out[i] = table[src[i]!]!;
@@ -140,8 +152,10 @@ const FOUR_PIXEL_WORDS = (() => {
  */
 export function toBlackAndWhite(image: RgbImage): RgbImage {
   const { width: w, height: h } = image;
-  const gray = lumaPlane(image);
   const r = thresholdRadius(w, h);
+  const fast = pixelKernels()?.blackAndWhite(image.pixels, w, h, r);
+  if (fast) return new RgbImage(w, h, fast);
+  const gray = lumaPlane(image);
   // Clipped window columns per x, so the pixel loop does no min/max.
   const left = new Int32Array(w);
   const right = new Int32Array(w);

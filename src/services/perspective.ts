@@ -5,6 +5,7 @@
 import type { CropQuad } from '../data/models/scan_document';
 import { ImageProcessingException } from './image_processing_exception';
 import { BELOW_HALF, roundHalfAway } from './image_ops';
+import { pixelKernels } from './kernels/pixel_kernels';
 import { RgbImage } from './rgb_image';
 
 export { ImageProcessingException };
@@ -170,6 +171,14 @@ export function warpPerspectiveTurned(
     [0, 0, ow - 1, 0, ow - 1, oh - 1, 0, oh - 1],
     plan.corners,
   );
+  const fast = pixelKernels()?.warp(
+    image.pixels,
+    { base, dX, dY, width: w, height: h },
+    ow,
+    oh,
+    homography.coefficients,
+  );
+  if (fast) return new RgbImage(ow, oh, fast);
   const [h0, h1, h2, h3, h4, h5, h6, h7] = homography.coefficients as Eight;
   const src = image.pixels;
   const out = new Uint8Array(ow * oh * 3);

@@ -1,0 +1,508 @@
+/**
+ * The page pipeline's pixel kernels in AssemblyScript, compiled to WebAssembly with SIMD by
+ * tools/build_kernels.mjs. Each computes exactly what its TypeScript counterpart in
+ * src/services/ does (that code is the reference the tests compare with, byte for byte): the
+ * same arithmetic in the same order, doubles where the reference uses doubles, integers where
+ * every intermediate value is an integer held exactly.
+ *
+ * Pointers are byte offsets into the imported memory; the caller lays the buffers out and pads
+ * each by at least 16 bytes, because the kernels read and write whole words and vectors past
+ * the last pixel.
+ */
+/* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- the casts choose
+   AssemblyScript's machine types (u8, u32, usize, f64), all of which TypeScript sees as number */
+
+// ---- Shared pieces ----------------------------------------------------------------------------
+
+/** Luma of 16 packed RGB pixels at `s` (48 bytes): (299 R + 587 G + 114 B) / 1000, truncated. */
+function luma16(s: usize): v128 {
+  const a = v128.load(s);
+  const b = v128.load(s, 16);
+  const c = v128.load(s, 32);
+  const r = i8x16.shuffle(
+    i8x16.shuffle(a, b, 0, 3, 6, 9, 12, 15, 18, 21, 24, 27, 30, 0, 0, 0, 0, 0),
+    c,
+    0,
+    1,
+    2,
+    3,
+    4,
+    5,
+    6,
+    7,
+    8,
+    9,
+    10,
+    17,
+    20,
+    23,
+    26,
+    29,
+  );
+  const g = i8x16.shuffle(
+    i8x16.shuffle(a, b, 1, 4, 7, 10, 13, 16, 19, 22, 25, 28, 31, 0, 0, 0, 0, 0),
+    c,
+    0,
+    1,
+    2,
+    3,
+    4,
+    5,
+    6,
+    7,
+    8,
+    9,
+    10,
+    18,
+    21,
+    24,
+    27,
+    30,
+  );
+  const bl = i8x16.shuffle(
+    i8x16.shuffle(a, b, 2, 5, 8, 11, 14, 17, 20, 23, 26, 29, 0, 0, 0, 0, 0, 0),
+    c,
+    0,
+    1,
+    2,
+    3,
+    4,
+    5,
+    6,
+    7,
+    8,
+    9,
+    16,
+    19,
+    22,
+    25,
+    28,
+    31,
+  );
+  const rl = i16x8.extend_low_i8x16_u(r);
+  const rh = i16x8.extend_high_i8x16_u(r);
+  const gl = i16x8.extend_low_i8x16_u(g);
+  const gh = i16x8.extend_high_i8x16_u(g);
+  const bll = i16x8.extend_low_i8x16_u(bl);
+  const blh = i16x8.extend_high_i8x16_u(bl);
+  const q0 = luma4(
+    i32x4.extend_low_i16x8_u(rl),
+    i32x4.extend_low_i16x8_u(gl),
+    i32x4.extend_low_i16x8_u(bll),
+  );
+  const q1 = luma4(
+    i32x4.extend_high_i16x8_u(rl),
+    i32x4.extend_high_i16x8_u(gl),
+    i32x4.extend_high_i16x8_u(bll),
+  );
+  const q2 = luma4(
+    i32x4.extend_low_i16x8_u(rh),
+    i32x4.extend_low_i16x8_u(gh),
+    i32x4.extend_low_i16x8_u(blh),
+  );
+  const q3 = luma4(
+    i32x4.extend_high_i16x8_u(rh),
+    i32x4.extend_high_i16x8_u(gh),
+    i32x4.extend_high_i16x8_u(blh),
+  );
+  return i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_u(q0, q1), i16x8.narrow_i32x4_u(q2, q3));
+}
+
+/**
+ * Four lumas. For every sum up to 255 000, floor(sum / 1000) = floor(floor(sum / 8) / 125), and
+ * floor(q / 125) = (q · 33555) >> 22 for q up to 31 875 (checked for every value by the tests).
+ */
+function luma4(r: v128, g: v128, b: v128): v128 {
+  const sum = i32x4.add(
+    i32x4.add(i32x4.mul(r, i32x4.splat(299)), i32x4.mul(g, i32x4.splat(587))),
+    i32x4.mul(b, i32x4.splat(114)),
+  );
+  return i32x4.shr_u(i32x4.mul(i32x4.shr_u(sum, 3), i32x4.splat(33555)), 22);
+}
+
+function lumaAt(s: usize): u32 {
+  return (299 * <u32>load<u8>(s) + 587 * <u32>load<u8>(s, 1) + 114 * <u32>load<u8>(s, 2)) / 1000;
+}
+
+/** 16 bytes, each repeated three times: 48 bytes at `d`. */
+function triple16(d: usize, v: v128): void {
+  v128.store(d, i8x16.shuffle(v, v, 0, 0, 0, 1, 1, 1, 2, 2, 2, 3, 3, 3, 4, 4, 4, 5));
+  v128.store(d, i8x16.shuffle(v, v, 5, 5, 6, 6, 6, 7, 7, 7, 8, 8, 8, 9, 9, 9, 10, 10), 16);
+  v128.store(
+    d,
+    i8x16.shuffle(v, v, 10, 11, 11, 11, 12, 12, 12, 13, 13, 13, 14, 14, 14, 15, 15, 15),
+    32,
+  );
+}
+
+// ---- Luma, grayscale, levels ------------------------------------------------------------------
+
+/** One luma byte per pixel of `n` RGB pixels. */
+export function lumaPlane(src: usize, dst: usize, n: i32): void {
+  let i = 0;
+  for (; i + 16 <= n; i += 16) v128.store(dst + <usize>i, luma16(src + <usize>i * 3));
+  for (; i < n; i++) store<u8>(dst + <usize>i, lumaAt(src + <usize>i * 3));
+}
+
+/** Every pixel's luma in all three channels. */
+export function grayscale(src: usize, dst: usize, n: i32): void {
+  let i = 0;
+  for (; i + 16 <= n; i += 16) triple16(dst + <usize>i * 3, luma16(src + <usize>i * 3));
+  for (; i < n; i++) {
+    const y = <u8>lumaAt(src + <usize>i * 3);
+    const d = dst + <usize>i * 3;
+    store<u8>(d, y);
+    store<u8>(d, y, 1);
+    store<u8>(d, y, 2);
+  }
+}
+
+/** Counts of each luma value of `n` RGB pixels into 256 u32 at `histogram` (zeroed here). */
+export function lumaHistogram(src: usize, n: i32, plane: usize, histogram: usize): void {
+  memory.fill(histogram, 0, 256 * 4);
+  lumaPlane(src, plane, n);
+  for (let i = 0; i < n; i++) {
+    const h = histogram + ((<usize>load<u8>(plane + <usize>i)) << 2);
+    store<u32>(h, load<u32>(h) + 1);
+  }
+}
+
+/** Every byte of `n` replaced by its entry in the 256-byte `table`. */
+export function lookup(src: usize, dst: usize, n: i32, table: usize): void {
+  let i = 0;
+  for (; i + 4 <= n; i += 4) {
+    const v = load<u32>(src + <usize>i);
+    store<u32>(
+      dst + <usize>i,
+      (<u32>load<u8>(table + <usize>(v & 0xff))) |
+        ((<u32>load<u8>(table + <usize>((v >>> 8) & 0xff))) << 8) |
+        ((<u32>load<u8>(table + <usize>((v >>> 16) & 0xff))) << 16) |
+        ((<u32>load<u8>(table + <usize>(v >>> 24))) << 24),
+    );
+  }
+  for (; i < n; i++) store<u8>(dst + <usize>i, load<u8>(table + <usize>load<u8>(src + <usize>i)));
+}
+
+// ---- Black and white --------------------------------------------------------------------------
+
+/**
+ * The local-mean threshold of `gray` (w × h luma bytes) with window radius r, written as RGB
+ * to `dst`: the same column sums and row prefixes as the reference, in 32-bit unsigned
+ * integers. The caller makes sure 267 · w · h < 2^32, so no sum, prefix or (Y + 12) · area
+ * wraps. `columns` holds w u32, `prefix` w + 1 u32 and `row` w + 16 bytes.
+ */
+export function threshold(
+  gray: usize,
+  w: i32,
+  h: i32,
+  r: i32,
+  columns: usize,
+  prefix: usize,
+  row: usize,
+  dst: usize,
+): void {
+  memory.fill(columns, 0, <usize>w * 4);
+  store<u32>(prefix, 0);
+  for (let y = 0; y < min(r, h); y++) addRow(columns, gray + <usize>(y * w), w, 1);
+  const innerStart = min(w, r);
+  const innerEnd = max(innerStart, w - r);
+  for (let y = 0; y < h; y++) {
+    const y0 = max(0, y - r);
+    const y1 = min(h - 1, y + r);
+    if (y + r < h) addRow(columns, gray + <usize>((y + r) * w), w, 1);
+    if (y - r - 1 >= 0) addRow(columns, gray + <usize>((y - r - 1) * w), w, -1);
+    let run: u32 = 0;
+    for (let x = 0; x < w; x++) {
+      run += load<u32>(columns + ((<usize>x) << 2));
+      store<u32>(prefix + ((<usize>(x + 1)) << 2), run);
+    }
+    const rows = y1 - y0 + 1;
+    const g = gray + <usize>(y * w);
+    for (let x = 0; x < innerStart; x++) edgeVerdict(g, x, r, w, rows, prefix, row);
+    const area = (2 * r + 1) * rows;
+    const areaV = i32x4.splat(area);
+    const twelve = i32x4.splat(12);
+    let x = innerStart;
+    for (; x + 16 <= innerEnd; x += 16) {
+      const lumas = v128.load(g + <usize>x);
+      const lo = i16x8.extend_low_i8x16_u(lumas);
+      const hi = i16x8.extend_high_i8x16_u(lumas);
+      const b0 = innerBlack(prefix, x, r, i32x4.extend_low_i16x8_u(lo), areaV, twelve);
+      const b1 = innerBlack(prefix, x + 4, r, i32x4.extend_high_i16x8_u(lo), areaV, twelve);
+      const b2 = innerBlack(prefix, x + 8, r, i32x4.extend_low_i16x8_u(hi), areaV, twelve);
+      const b3 = innerBlack(prefix, x + 12, r, i32x4.extend_high_i16x8_u(hi), areaV, twelve);
+      const black = i8x16.narrow_i16x8_s(
+        i16x8.narrow_i32x4_s(b0, b1),
+        i16x8.narrow_i32x4_s(b2, b3),
+      );
+      v128.store(row + <usize>x, v128.not(black));
+    }
+    for (; x < innerEnd; x++) {
+      const sum =
+        load<u32>(prefix + ((<usize>(x + r + 1)) << 2)) -
+        load<u32>(prefix + ((<usize>(x - r)) << 2));
+      store<u8>(row + <usize>x, sum > (<u32>load<u8>(g + <usize>x) + 12) * <u32>area ? 0 : 255);
+    }
+    for (x = innerEnd; x < w; x++) edgeVerdict(g, x, r, w, rows, prefix, row);
+    const d = dst + <usize>(y * w) * 3;
+    let i = 0;
+    for (; i + 16 <= w; i += 16) triple16(d + <usize>i * 3, v128.load(row + <usize>i));
+    for (; i < w; i++) {
+      const v = load<u8>(row + <usize>i);
+      store<u8>(d + <usize>i * 3, v);
+      store<u8>(d + <usize>i * 3, v, 1);
+      store<u8>(d + <usize>i * 3, v, 2);
+    }
+  }
+}
+
+/** Four inner pixels from x: all ones where the window sum is above (Y + 12) · area. */
+function innerBlack(prefix: usize, x: i32, r: i32, lumas: v128, area: v128, twelve: v128): v128 {
+  const sum = i32x4.sub(
+    v128.load(prefix + ((<usize>(x + r + 1)) << 2)),
+    v128.load(prefix + ((<usize>(x - r)) << 2)),
+  );
+  return i32x4.gt_u(sum, i32x4.mul(i32x4.add(lumas, twelve), area));
+}
+
+function edgeVerdict(g: usize, x: i32, r: i32, w: i32, rows: i32, prefix: usize, row: usize): void {
+  const x0 = max(0, x - r);
+  const x1 = min(w - 1, x + r) + 1;
+  const sum = load<u32>(prefix + ((<usize>x1) << 2)) - load<u32>(prefix + ((<usize>x0) << 2));
+  const t = (<u32>load<u8>(g + <usize>x) + 12) * <u32>((x1 - x0) * rows);
+  store<u8>(row + <usize>x, sum > t ? 0 : 255);
+}
+
+/** Adds (sign 1) or takes away (sign −1) one luma row from the column sums. */
+function addRow(columns: usize, g: usize, w: i32, sign: i32): void {
+  let x = 0;
+  for (; x + 16 <= w; x += 16) {
+    const v = v128.load(g + <usize>x);
+    const lo = i16x8.extend_low_i8x16_u(v);
+    const hi = i16x8.extend_high_i8x16_u(v);
+    const c = columns + ((<usize>x) << 2);
+    if (sign > 0) {
+      v128.store(c, i32x4.add(v128.load(c), i32x4.extend_low_i16x8_u(lo)));
+      v128.store(c, i32x4.add(v128.load(c, 16), i32x4.extend_high_i16x8_u(lo)), 16);
+      v128.store(c, i32x4.add(v128.load(c, 32), i32x4.extend_low_i16x8_u(hi)), 32);
+      v128.store(c, i32x4.add(v128.load(c, 48), i32x4.extend_high_i16x8_u(hi)), 48);
+    } else {
+      v128.store(c, i32x4.sub(v128.load(c), i32x4.extend_low_i16x8_u(lo)));
+      v128.store(c, i32x4.sub(v128.load(c, 16), i32x4.extend_high_i16x8_u(lo)), 16);
+      v128.store(c, i32x4.sub(v128.load(c, 32), i32x4.extend_low_i16x8_u(hi)), 32);
+      v128.store(c, i32x4.sub(v128.load(c, 48), i32x4.extend_high_i16x8_u(hi)), 48);
+    }
+  }
+  for (; x < w; x++) {
+    const c = columns + ((<usize>x) << 2);
+    store<u32>(c, load<u32>(c) + <u32>(sign * <i32>load<u8>(g + <usize>x)));
+  }
+}
+
+// ---- Perspective warp -------------------------------------------------------------------------
+
+/**
+ * The bilinear warp: output pixel (x, y) of an ow × oh RGB image maps through h0..h7 into a
+ * w × h frame whose pixel (X, Y) is byte base + X·dX + Y·dY of `src` (a quarter-turned view of
+ * the source). The coordinates are the reference's doubles in its order; the three channels of
+ * a pixel are interpolated two lanes at a time, with the same operations per lane.
+ */
+export function warp(
+  src: usize,
+  base: i32,
+  dX: i32,
+  dY: i32,
+  w: i32,
+  h: i32,
+  dst: usize,
+  ow: i32,
+  oh: i32,
+  h0: f64,
+  h1: f64,
+  h2: f64,
+  h3: f64,
+  h4: f64,
+  h5: f64,
+  h6: f64,
+  h7: f64,
+): void {
+  const maxX = w - 1;
+  const maxY = h - 1;
+  const fMaxX = <f64>maxX;
+  const fMaxY = <f64>maxY;
+  const belowHalf = f64x2.splat(0.49999999999999994);
+  const half = f64x2.splat(0.5);
+  const zero = f64x2.splat(0);
+  let d = dst;
+  for (let y = 0; y < oh; y++) {
+    const fy0 = <f64>y;
+    const h1y = h1 * fy0;
+    const h4y = h4 * fy0;
+    const h7y = h7 * fy0;
+    for (let x = 0; x < ow; x++, d += 3) {
+      const fx0 = <f64>x;
+      const den = h6 * fx0 + h7y + 1;
+      let sx = (h0 * fx0 + h1y + h2) / den;
+      let sy = (h3 * fx0 + h4y + h5) / den;
+      // NaN lands on the border too, as in the reference.
+      sx = sx > 0 ? (sx < fMaxX ? sx : fMaxX) : 0;
+      sy = sy > 0 ? (sy < fMaxY ? sy : fMaxY) : 0;
+      const ix = <i32>sx;
+      const iy = <i32>sy;
+      const fx = f64x2.splat(sx - <f64>ix);
+      const fy = f64x2.splat(sy - <f64>iy);
+      const p00 = base + ix * dX + iy * dY;
+      const p10 = ix < maxX ? p00 + dX : p00;
+      const p01 = iy < maxY ? p00 + dY : p00;
+      const p11 = p01 + (p10 - p00);
+      // Each neighbour's R, G and B (and one byte beyond) as two pairs of doubles.
+      const q00 = v128.load32_zero(src + <usize>p00);
+      const q10 = v128.load32_zero(src + <usize>p10);
+      const q01 = v128.load32_zero(src + <usize>p01);
+      const q11 = v128.load32_zero(src + <usize>p11);
+      const a0 = lowPair(q00);
+      const a1 = highPair(q00);
+      const c0 = lowPair(q10);
+      const c1 = highPair(q10);
+      const b0 = lowPair(q01);
+      const b1 = highPair(q01);
+      const e0 = lowPair(q11);
+      const e1 = highPair(q11);
+      // top = a + (c − a)·fx; v = top + (b + (e − b)·fx − top)·fy
+      const t0 = f64x2.add(a0, f64x2.mul(f64x2.sub(c0, a0), fx));
+      const t1 = f64x2.add(a1, f64x2.mul(f64x2.sub(c1, a1), fx));
+      let v0 = f64x2.add(
+        t0,
+        f64x2.mul(f64x2.sub(f64x2.add(b0, f64x2.mul(f64x2.sub(e0, b0), fx)), t0), fy),
+      );
+      let v1 = f64x2.add(
+        t1,
+        f64x2.mul(f64x2.sub(f64x2.add(b1, f64x2.mul(f64x2.sub(e1, b1), fx)), t1), fy),
+      );
+      // v === BELOW_HALF ? 0 : (v + 0.5) | 0
+      v0 = v128.bitselect(zero, v0, f64x2.eq(v0, belowHalf));
+      v1 = v128.bitselect(zero, v1, f64x2.eq(v1, belowHalf));
+      const r0 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(v0, half));
+      const r1 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(v1, half));
+      // R, G, B and a spare byte the next pixel overwrites.
+      v128.store32_lane(
+        d,
+        i8x16.shuffle(r0, r1, 0, 4, 16, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0),
+        0,
+      );
+    }
+  }
+}
+
+function lowPair(q: v128): v128 {
+  return f64x2.convert_low_i32x4_s(i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(q)));
+}
+
+function highPair(q: v128): v128 {
+  return f64x2.convert_low_i32x4_s(
+    i8x16.swizzle(q, v128(2, -1, -1, -1, 3, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)),
+  );
+}
+
+// ---- Quarter turns ----------------------------------------------------------------------------
+
+/**
+ * A pure permutation of RGB pixels: output pixel (X, Y) of an ow × oh image is the pixel at
+ * byte base + X·dX + Y·dY of `src`. Square tiles keep the strided side in cache; each pixel
+ * moves as a word whose fourth byte the next one overwrites, except at a row's end.
+ */
+export function permute(
+  src: usize,
+  base: i32,
+  dX: i32,
+  dY: i32,
+  dst: usize,
+  ow: i32,
+  oh: i32,
+): void {
+  const tile = 64;
+  for (let ty = 0; ty < oh; ty += tile) {
+    const yEnd = min(oh, ty + tile);
+    for (let tx = 0; tx < ow; tx += tile) {
+      const xEnd = min(ow, tx + tile);
+      const last = xEnd === ow ? xEnd - 1 : xEnd;
+      for (let y = ty; y < yEnd; y++) {
+        let s = base + tx * dX + y * dY;
+        let d = dst + <usize>(y * ow + tx) * 3;
+        for (let x = tx; x < last; x++, s += dX, d += 3) store<u32>(d, load<u32>(src + <usize>s));
+        if (last < xEnd) {
+          const p = src + <usize>s;
+          store<u16>(d, load<u16>(p));
+          store<u8>(d, load<u8>(p, 2), 2);
+        }
+      }
+    }
+  }
+}
+
+// ---- Stamp blend ------------------------------------------------------------------------------
+
+/**
+ * Source-over blend of `n` straight-alpha RGBA pixels onto `n` RGB pixels, in place: per channel
+ * (s·a + p·(255 − a) + 127) / 255, truncated. Every such sum is at most 65 152, so it fits 16
+ * bits, and for those floor(x / 255) = (x + 1 + (x >> 8)) >> 8 (checked for every value).
+ * Alpha 0 gives p back unchanged, as the reference's skip does.
+ */
+export function blend(rgb: usize, rgba: usize, n: i32): void {
+  const c255 = i16x8.splat(255);
+  const c127 = i16x8.splat(127);
+  const one = i16x8.splat(1);
+  let i = 0;
+  for (; i + 8 <= n; i += 8) {
+    const s = rgba + ((<usize>i) << 2);
+    const d = rgb + <usize>i * 3;
+    const a0 = v128.load(s);
+    const a1 = v128.load(s, 16);
+    const s0 = i8x16.shuffle(a0, a1, 0, 1, 2, 4, 5, 6, 8, 9, 10, 12, 13, 14, 16, 17, 18, 20);
+    const s1 = i8x16.shuffle(a0, a1, 21, 22, 24, 25, 26, 28, 29, 30, 0, 0, 0, 0, 0, 0, 0, 0);
+    const al0 = i8x16.shuffle(a0, a1, 3, 3, 3, 7, 7, 7, 11, 11, 11, 15, 15, 15, 19, 19, 19, 23);
+    const al1 = i8x16.shuffle(a0, a1, 23, 23, 27, 27, 27, 31, 31, 31, 0, 0, 0, 0, 0, 0, 0, 0);
+    const p0 = v128.load(d);
+    const p1 = v128.load64_zero(d, 16);
+    const q0 = blend8(
+      i16x8.extend_low_i8x16_u(s0),
+      i16x8.extend_low_i8x16_u(p0),
+      i16x8.extend_low_i8x16_u(al0),
+      c255,
+      c127,
+      one,
+    );
+    const q1 = blend8(
+      i16x8.extend_high_i8x16_u(s0),
+      i16x8.extend_high_i8x16_u(p0),
+      i16x8.extend_high_i8x16_u(al0),
+      c255,
+      c127,
+      one,
+    );
+    const q2 = blend8(
+      i16x8.extend_low_i8x16_u(s1),
+      i16x8.extend_low_i8x16_u(p1),
+      i16x8.extend_low_i8x16_u(al1),
+      c255,
+      c127,
+      one,
+    );
+    v128.store(d, i8x16.narrow_i16x8_u(q0, q1));
+    v128.store64_lane(d, i8x16.narrow_i16x8_u(q2, q2), 0, 16);
+  }
+  for (; i < n; i++) {
+    const s = rgba + ((<usize>i) << 2);
+    const d = rgb + <usize>i * 3;
+    const a = <u32>load<u8>(s, 3);
+    const ia = 255 - a;
+    store<u8>(d, (<u32>load<u8>(s) * a + <u32>load<u8>(d) * ia + 127) / 255);
+    store<u8>(d, (<u32>load<u8>(s, 1) * a + <u32>load<u8>(d, 1) * ia + 127) / 255, 1);
+    store<u8>(d, (<u32>load<u8>(s, 2) * a + <u32>load<u8>(d, 2) * ia + 127) / 255, 2);
+  }
+}
+
+function blend8(s: v128, p: v128, a: v128, c255: v128, c127: v128, one: v128): v128 {
+  const x = i16x8.add(i16x8.add(i16x8.mul(s, a), i16x8.mul(p, i16x8.sub(c255, a))), c127);
+  return i16x8.shr_u(i16x8.add(i16x8.add(x, one), i16x8.shr_u(x, 8)), 8);
+}

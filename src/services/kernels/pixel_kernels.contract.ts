@@ -1,0 +1,271 @@
+/**
+ * The kernels against the TypeScript reference, byte for byte: every operation with a kernel
+ * runs once on the TypeScript path (no kernels installed) and once through the kernels, on
+ * random images of sizes that reach every vector tail and border case, and on inputs that
+ * cover every value the kernels' integer shortcuts see. Node and Chromium each run it with the
+ * module their platform loads.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CropQuad } from '../../data/models/scan_document';
+import { compositeInto, rotateClockwise } from '../image_ops';
+import { enhance, lumaPlane, stretchBounds, toBlackAndWhite, toGrayscale } from '../page_filters';
+import { warpPerspectiveTurned } from '../perspective';
+import { RgbaImage, RgbImage } from '../rgb_image';
+import { type PixelKernels, pixelKernels, usePixelKernels } from './pixel_kernels';
+
+function random(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s = (s * 1103515245 + 12345) >>> 0;
+    return s >>> 24;
+  };
+}
+
+function noise(width: number, height: number, seed: number): RgbImage {
+  const next = random(seed);
+  const pixels = new Uint8Array(width * height * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = next();
+  return new RgbImage(width, height, pixels);
+}
+
+/** A page-like picture: a slow gradient with noise, so thresholds and bounds go both ways. */
+function page(width: number, height: number, seed: number): RgbImage {
+  const next = random(seed);
+  const pixels = new Uint8Array(width * height * 3);
+  for (let i = 0; i < pixels.length; i++) {
+    pixels[i] = Math.min(255, ((i / 3 / (width * height)) * 150 + next() * 0.4 + 40) | 0);
+  }
+  return new RgbImage(width, height, pixels);
+}
+
+/**
+ * `op` on the TypeScript path and through the kernels; null when the reference throws (a crop
+ * too small, say), after checking that the kernels' path throws the same.
+ */
+function both<T>(kernels: PixelKernels, op: () => T): { reference: T; kernel: T } | null {
+  usePixelKernels(null);
+  let reference: T;
+  try {
+    reference = op();
+  } catch (error) {
+    usePixelKernels(kernels);
+    expect(op).toThrow(String(error instanceof Error ? error.message : error));
+    return null;
+  }
+  usePixelKernels(kernels);
+  const kernel = op();
+  return { reference, kernel };
+}
+
+function expectSameImage(
+  result: { reference: RgbImage; kernel: RgbImage } | null,
+  label: string,
+): void {
+  if (result === null) return;
+  const { reference, kernel } = result;
+  expect([kernel.width, kernel.height], label).toEqual([reference.width, reference.height]);
+  // One comparison of the whole buffer; toEqual on millions of bytes is slow to report.
+  const same = Buffer.compare(kernel.pixels, reference.pixels) === 0;
+  if (!same) {
+    const at = kernel.pixels.findIndex((v, i) => v !== reference.pixels[i]);
+    expect.fail(
+      `${label}: byte ${at} is ${kernel.pixels[at]}, the reference has ${reference.pixels[at]}`,
+    );
+  }
+}
+
+export function pixelKernelsContract(load: () => Promise<PixelKernels | null>): void {
+  let kernels: PixelKernels;
+
+  beforeAll(async () => {
+    const loaded = await load();
+    if (loaded === null) throw new Error('This engine does not run the pixel kernels');
+    kernels = loaded;
+  });
+
+  afterAll(() => usePixelKernels(null));
+
+  describe('perspective warp', () => {
+    const quads: [string, number[]][] = [
+      ['a trapezoid', [0.1, 0.05, 0.9, 0.12, 0.85, 0.95, 0.02, 0.9]],
+      ['the full page', [0, 0, 1, 0, 1, 1, 0, 1]],
+      ['a twisted quad sampling outside', [0.9, 0.1, 0.1, 0.2, 0.8, 0.9, 0.3, 0.7]],
+      ['a concave quad', [0, 0, 1, 0, 0.4, 0.4, 0, 1]],
+      ['corners outside the page', [-0.2, -0.1, 1.3, 0.05, 1.1, 1.2, -0.3, 0.95]],
+      ['a sliver', [0.5, 0, 0.5, 0, 1, 1, 0, 1]],
+    ];
+    it.each([
+      [37, 23],
+      [16, 16],
+      [101, 67],
+      [9, 300],
+    ])('gives the reference bytes on %d×%d noise, every quad and turn', (w, h) => {
+      const image = noise(w, h, w * 131 + h);
+      for (const [name, values] of quads) {
+        for (const turns of [0, 1, 2, 3]) {
+          const quad = new CropQuad(values);
+          const result = both(kernels, () => warpPerspectiveTurned(image, turns, quad));
+          expectSameImage(result, `${name}, ${turns} turns`);
+        }
+      }
+    });
+
+    it('gives the reference bytes on random quads over a larger page', () => {
+      const image = page(640, 480, 7);
+      const next = random(99);
+      for (let k = 0; k < 12; k++) {
+        const values = Array.from({ length: 8 }, () => next() / 200 - 0.1);
+        const quad = new CropQuad(values);
+        const result = both(kernels, () => warpPerspectiveTurned(image, k, quad));
+        expectSameImage(result, `quad ${values.join(', ')}`);
+      }
+    });
+  });
+
+  describe('quarter turns', () => {
+    it.each([
+      [1, 1],
+      [4, 8],
+      [37, 23],
+      [64, 64],
+      [130, 67],
+      [1, 50],
+    ])('gives the reference bytes on %d×%d noise', (w, h) => {
+      const image = noise(w, h, w + 7 * h);
+      for (const turns of [1, 2, 3]) {
+        expectSameImage(
+          both(kernels, () => rotateClockwise(image, turns)),
+          `${turns} turns`,
+        );
+      }
+    });
+  });
+
+  describe('luma, grayscale and levels', () => {
+    it('gives the reference luma for every colour there is', () => {
+      // 2^24 pixels, one of each colour: every sum the vector luma's shortcut divides.
+      const all = new Uint8Array(3 * 2 ** 24);
+      for (let i = 0, s = 0; i < 2 ** 24; i++, s += 3) {
+        all[s] = i >>> 16;
+        all[s + 1] = (i >>> 8) & 255;
+        all[s + 2] = i & 255;
+      }
+      const image = new RgbImage(4096, 4096, all);
+      const { reference, kernel } = both(kernels, () => lumaPlane(image))!;
+      expect(Buffer.compare(kernel, reference)).toBe(0);
+    });
+
+    it.each([
+      [1, 1],
+      [15, 1],
+      [17, 3],
+      [333, 101],
+    ])('gives the reference grayscale, bounds and enhance on %d×%d', (w, h) => {
+      for (const image of [noise(w, h, w * h), page(w, h, w + h)]) {
+        expectSameImage(
+          both(kernels, () => toGrayscale(image)),
+          'grayscale',
+        );
+        const bounds = both(kernels, () => stretchBounds(image))!;
+        expect(bounds.kernel).toEqual(bounds.reference);
+        expectSameImage(
+          both(kernels, () => enhance(image)),
+          'enhance',
+        );
+      }
+    });
+  });
+
+  describe('black and white', () => {
+    it.each([
+      [1, 1],
+      [3, 5],
+      [9, 9],
+      [13, 7],
+      [37, 101],
+      [101, 37],
+      [250, 61],
+      [16, 400],
+      [1003, 701],
+    ])('gives the reference bytes on a %d×%d page', (w, h) => {
+      expectSameImage(
+        both(kernels, () => toBlackAndWhite(page(w, h, w * 3 + h))),
+        'black and white',
+      );
+    });
+
+    it('takes the TypeScript path where its 32-bit sums could overflow', () => {
+      usePixelKernels(kernels);
+      expect(kernels.blackAndWhite(new Uint8Array(3 * 4100 * 4100), 4100, 4100, 128)).toBeNull();
+    });
+  });
+
+  describe('stamp blend', () => {
+    function blendBoth(page: RgbImage, overlay: RgbaImage, left: number, top: number) {
+      return both(kernels, () => {
+        const target = new Uint8Array(page.pixels);
+        compositeInto(target, page.width, page.height, overlay, left, top);
+        return new RgbImage(page.width, page.height, target);
+      });
+    }
+
+    it('gives the reference for every stamp colour, alpha and page value', () => {
+      // 2^24 pixels: page value p, stamp value s and alpha a each take all 256 values.
+      const n = 2 ** 24;
+      const base = new Uint8Array(3 * n);
+      const stamp = new Uint8Array(4 * n);
+      for (let i = 0; i < n; i++) {
+        const p = i >>> 16;
+        const s = (i >>> 8) & 255;
+        base.fill(p, 3 * i, 3 * i + 3);
+        stamp[4 * i] = s;
+        stamp[4 * i + 1] = 255 - s;
+        stamp[4 * i + 2] = s ^ p;
+        stamp[4 * i + 3] = i & 255;
+      }
+      const result = blendBoth(
+        new RgbImage(4096, 4096, base),
+        new RgbaImage(4096, 4096, stamp),
+        0,
+        0,
+      );
+      expectSameImage(result, 'every value');
+    });
+
+    it.each([
+      ['inside', 10, 7],
+      ['over the top-left corner', -9, -5],
+      ['over the bottom-right corner', 120, 50],
+      ['past every edge', -30, -30],
+      ['off the page', 200, 0],
+    ])('gives the reference bytes placed %s', (_, left, top) => {
+      const next = random(left * 17 + top);
+      const pixels = new Uint8Array(41 * 29 * 4);
+      for (let i = 0; i < pixels.length; i++) pixels[i] = next();
+      // Fully clear and fully opaque runs too, as a signature PNG has.
+      pixels.fill(0, 0, 200);
+      for (let i = 600; i < 1000; i += 4) pixels[i + 3] = 255;
+      const overlay = new RgbaImage(41, 29, pixels);
+      const onto = noise(133, 61, 5);
+      expectSameImage(blendBoth(onto, overlay, left, top), 'blend');
+      if (left > 0)
+        expectSameImage(
+          blendBoth(
+            noise(100, 120, 3),
+            new RgbaImage(100, 120, new Uint8Array(48000).fill(128)),
+            -left,
+            top,
+          ),
+          'large',
+        );
+    });
+  });
+
+  it('ran the kernels, not the TypeScript path twice', () => {
+    usePixelKernels(kernels);
+    expect(pixelKernels()).toBe(kernels);
+    const image = noise(20, 20, 1);
+    expect(kernels.permute(image.pixels, 0, 3, 60, 20, 20)).toEqual(image.pixels);
+    expect(kernels.lumaPlane(image.pixels)).toEqual((usePixelKernels(null), lumaPlane(image)));
+  });
+}

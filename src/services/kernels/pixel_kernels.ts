@@ -1,0 +1,313 @@
+/**
+ * The pixel kernels compiled to WebAssembly SIMD (kernels/pixels.ts), behind the pixel
+ * operations of perspective.ts, page_filters.ts and image_ops.ts. Those keep their TypeScript
+ * loops as the reference: a kernel gives the very same bytes, and wherever one cannot run (no
+ * kernels installed, no SIMD in this engine, memory that will not grow, sizes a kernel does not
+ * take) the operation runs its TypeScript loop instead.
+ *
+ * The platform fetches or reads the module's bytes; `loadPixelKernels` compiles them, and the
+ * context that does pixel work (a worker, a benchmark, a test) installs the result with
+ * `usePixelKernels`. Every call copies its input into the module's memory and its result out
+ * into a fresh array, so images stay plain, transferable typed arrays. The memory grows to the
+ * largest image seen and is kept for the next call (about 90 MB for a 12-megapixel page);
+ * `release()` hands it back.
+ */
+
+/** What the compiled module exports; pointers are byte offsets into its memory. */
+interface KernelExports {
+  lumaPlane(src: number, dst: number, n: number): void;
+  grayscale(src: number, dst: number, n: number): void;
+  lumaHistogram(src: number, n: number, plane: number, histogram: number): void;
+  lookup(src: number, dst: number, n: number, table: number): void;
+  threshold(
+    gray: number,
+    w: number,
+    h: number,
+    r: number,
+    columns: number,
+    prefix: number,
+    row: number,
+    dst: number,
+  ): void;
+  warp(
+    src: number,
+    base: number,
+    dX: number,
+    dY: number,
+    w: number,
+    h: number,
+    dst: number,
+    ow: number,
+    oh: number,
+    h0: number,
+    h1: number,
+    h2: number,
+    h3: number,
+    h4: number,
+    h5: number,
+    h6: number,
+    h7: number,
+  ): void;
+  permute(
+    src: number,
+    base: number,
+    dX: number,
+    dY: number,
+    dst: number,
+    ow: number,
+    oh: number,
+  ): void;
+  blend(rgb: number, rgba: number, n: number): void;
+}
+
+/** What `loadPixelKernels` needs of the engine's WebAssembly (tests hand in one without SIMD). */
+export type WasmEngine = Pick<typeof WebAssembly, 'validate' | 'Module' | 'Instance' | 'Memory'>;
+
+const pageSize = 65536;
+/** The module keeps no data of its own, but the first page stays its own all the same. */
+const heapStart = pageSize;
+/** Bytes after every buffer: the kernels read and write whole vectors past the last pixel. */
+const pad = 64;
+/** 4 GiB of 32-bit addresses, less what the engines may refuse; beyond it, the TypeScript path. */
+const maxPages = 65536 - 1;
+
+/**
+ * Most pixels the black-and-white kernel takes: its sums are 32-bit, and 267 · w · h (the
+ * largest (Y + 12) · area) must stay below 2^32.
+ */
+export const thresholdMaxPixels = Math.floor((2 ** 32 - 1) / 267);
+
+export class PixelKernels {
+  readonly #engine: WasmEngine;
+  readonly #module: WebAssembly.Module;
+  #memory: WebAssembly.Memory | null = null;
+  #exports: KernelExports | null = null;
+
+  constructor(engine: WasmEngine, module: WebAssembly.Module) {
+    this.#engine = engine;
+    this.#module = module;
+  }
+
+  /** Gives the memory back; the next call makes a new one. */
+  release(): void {
+    this.#memory = null;
+    this.#exports = null;
+  }
+
+  /**
+   * Offsets of buffers of the given sizes (16-byte aligned, each padded), with the memory grown
+   * to hold them; null when it cannot grow that far.
+   */
+  #layout(sizes: readonly number[]): { offsets: number[]; kernels: KernelExports } | null {
+    const offsets: number[] = [];
+    let end = heapStart;
+    for (const size of sizes) {
+      offsets.push(end);
+      end += Math.ceil((size + pad) / 16) * 16;
+    }
+    const pages = Math.ceil(end / pageSize);
+    if (pages > maxPages) return null;
+    try {
+      if (this.#memory === null || this.#exports === null) {
+        const memory = new this.#engine.Memory({ initial: pages });
+        const instance = new this.#engine.Instance(this.#module, { env: { memory } });
+        this.#memory = memory;
+        this.#exports = instance.exports as unknown as KernelExports;
+      } else {
+        const have = this.#memory.buffer.byteLength / pageSize;
+        if (pages > have) this.#memory.grow(pages - have);
+      }
+    } catch {
+      // Out of memory: this call takes the TypeScript path.
+      return null;
+    }
+    return { offsets, kernels: this.#exports };
+  }
+
+  #bytes(): Uint8Array {
+    return new Uint8Array(this.#memory!.buffer);
+  }
+
+  /** The bilinear warp (see `warp` in kernels/pixels.ts); null when it cannot run here. */
+  warp(
+    src: Uint8Array,
+    frame: { base: number; dX: number; dY: number; width: number; height: number },
+    ow: number,
+    oh: number,
+    h: readonly number[],
+  ): Uint8Array | null {
+    const outLength = ow * oh * 3;
+    const laid = this.#layout([src.length, outLength]);
+    if (laid === null) return null;
+    const [s, d] = laid.offsets as [number, number];
+    this.#bytes().set(src, s);
+    laid.kernels.warp(
+      s,
+      frame.base,
+      frame.dX,
+      frame.dY,
+      frame.width,
+      frame.height,
+      d,
+      ow,
+      oh,
+      h[0]!,
+      h[1]!,
+      h[2]!,
+      h[3]!,
+      h[4]!,
+      h[5]!,
+      h[6]!,
+      h[7]!,
+    );
+    return this.#bytes().slice(d, d + outLength);
+  }
+
+  /** Output pixel (X, Y) of an ow × oh RGB image from byte base + X·dX + Y·dY of `src`. */
+  permute(
+    src: Uint8Array,
+    base: number,
+    dX: number,
+    dY: number,
+    ow: number,
+    oh: number,
+  ): Uint8Array | null {
+    const laid = this.#layout([src.length, src.length]);
+    if (laid === null) return null;
+    const [s, d] = laid.offsets as [number, number];
+    this.#bytes().set(src, s);
+    laid.kernels.permute(s, base, dX, dY, d, ow, oh);
+    return this.#bytes().slice(d, d + src.length);
+  }
+
+  /** One luma byte per pixel of packed RGB. */
+  lumaPlane(src: Uint8Array): Uint8Array | null {
+    const n = (src.length / 3) | 0;
+    const laid = this.#layout([src.length, n]);
+    if (laid === null) return null;
+    const [s, d] = laid.offsets as [number, number];
+    this.#bytes().set(src, s);
+    laid.kernels.lumaPlane(s, d, n);
+    return this.#bytes().slice(d, d + n);
+  }
+
+  /** Every pixel's luma in all three channels. */
+  grayscale(src: Uint8Array): Uint8Array | null {
+    const laid = this.#layout([src.length, src.length]);
+    if (laid === null) return null;
+    const [s, d] = laid.offsets as [number, number];
+    this.#bytes().set(src, s);
+    laid.kernels.grayscale(s, d, (src.length / 3) | 0);
+    return this.#bytes().slice(d, d + src.length);
+  }
+
+  /** How many of the (length / 3, truncated) pixels have each luma. */
+  lumaHistogram(src: Uint8Array): Int32Array | null {
+    const n = (src.length / 3) | 0;
+    const laid = this.#layout([src.length, n, 1024]);
+    if (laid === null) return null;
+    const [s, plane, histogram] = laid.offsets as [number, number, number];
+    this.#bytes().set(src, s);
+    laid.kernels.lumaHistogram(s, n, plane, histogram);
+    return new Int32Array(this.#memory!.buffer.slice(histogram, histogram + 1024));
+  }
+
+  /** Every byte replaced by its entry in the 256-byte `table`. */
+  lookup(src: Uint8Array, table: Uint8Array): Uint8Array | null {
+    const laid = this.#layout([src.length, src.length, 256]);
+    if (laid === null) return null;
+    const [s, d, t] = laid.offsets as [number, number, number];
+    const bytes = this.#bytes();
+    bytes.set(src, s);
+    bytes.set(table, t);
+    laid.kernels.lookup(s, d, src.length, t);
+    return bytes.slice(d, d + src.length);
+  }
+
+  /**
+   * The local-mean black and white of a w × h RGB image with window radius r, as RGB; null
+   * when it cannot run here, or for more than `thresholdMaxPixels` pixels.
+   */
+  blackAndWhite(src: Uint8Array, w: number, h: number, r: number): Uint8Array | null {
+    const n = w * h;
+    if (n > thresholdMaxPixels) return null;
+    const laid = this.#layout([src.length, n, 4 * w, 4 * (w + 1), w + 16, 3 * n]);
+    if (laid === null) return null;
+    const [s, gray, columns, prefix, row, d] = laid.offsets as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    this.#bytes().set(src, s);
+    laid.kernels.lumaPlane(s, gray, n);
+    laid.kernels.threshold(gray, w, h, r, columns, prefix, row, d);
+    return this.#bytes().slice(d, d + 3 * n);
+  }
+
+  /**
+   * Blends the w × h straight-alpha RGBA `overlay` (rows of `overlayStride` pixels, starting at
+   * pixel `overlayStart`) onto the w × h rectangle of `target` (RGB rows of `targetStride`
+   * pixels, starting at pixel `targetStart`), in place. False when it cannot run here.
+   */
+  blendInto(
+    target: Uint8Array,
+    targetStride: number,
+    targetStart: number,
+    overlay: Uint8Array,
+    overlayStride: number,
+    overlayStart: number,
+    w: number,
+    h: number,
+  ): boolean {
+    const n = w * h;
+    const laid = this.#layout([3 * n, 4 * n]);
+    if (laid === null) return false;
+    const [rgb, rgba] = laid.offsets as [number, number];
+    const bytes = this.#bytes();
+    for (let y = 0; y < h; y++) {
+      const t = (targetStart + y * targetStride) * 3;
+      const o = (overlayStart + y * overlayStride) * 4;
+      bytes.set(target.subarray(t, t + 3 * w), rgb + 3 * w * y);
+      bytes.set(overlay.subarray(o, o + 4 * w), rgba + 4 * w * y);
+    }
+    laid.kernels.blend(rgb, rgba, n);
+    for (let y = 0; y < h; y++) {
+      const from = rgb + 3 * w * y;
+      target.set(bytes.subarray(from, from + 3 * w), (targetStart + y * targetStride) * 3);
+    }
+    return true;
+  }
+}
+
+/**
+ * The kernels compiled from `bytes`; null where this engine cannot run them (no WebAssembly, or
+ * no SIMD: the module then fails validation), so pixel work stays on the TypeScript path.
+ */
+export function loadPixelKernels(
+  bytes: Uint8Array,
+  engine: WasmEngine | null = typeof WebAssembly === 'object' ? WebAssembly : null,
+): PixelKernels | null {
+  if (engine === null) return null;
+  const source = bytes as Uint8Array<ArrayBuffer>;
+  if (!engine.validate(source)) return null;
+  try {
+    return new PixelKernels(engine, new engine.Module(source));
+  } catch {
+    return null;
+  }
+}
+
+let installed: PixelKernels | null = null;
+
+/** The kernels this context's pixel operations use; null puts them all on the TypeScript path. */
+export function usePixelKernels(kernels: PixelKernels | null): void {
+  installed = kernels;
+}
+
+/** The kernels installed in this context, if any. */
+export function pixelKernels(): PixelKernels | null {
+  return installed;
+}
