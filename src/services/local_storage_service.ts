@@ -19,13 +19,21 @@ import { StorageException } from '../core/errors/storage_exception';
 import { debugLog } from '../core/utils/debug_log';
 import {
   baseName,
+  type DirectoryEntry,
+  type FileStat,
   type FileSystem,
   FileSystemException,
+  type FolderRead,
   joinPath,
   ENOSPC,
+  type ReadFolderOptions,
 } from '../platform/ports/file_system';
 import type { Paths } from '../platform/ports/paths';
-import { DocumentManifest, pageNamePattern } from '../data/repositories/document_manifest';
+import {
+  DocumentManifest,
+  manifestFileName,
+  pageNamePattern,
+} from '../data/repositories/document_manifest';
 import {
   isValidSessionId,
   parseSessionId,
@@ -56,6 +64,9 @@ const lowStorageMessage = 'Not enough free storage to save the scan.';
  * (Node's thread pool, the browser's storage backend); more only queues behind them.
  */
 const foldersInFlight = 32;
+
+/** The sub-folders of a scan folder that a listing looks into: renders live in render/. */
+const listedSubfolders = ['render'];
 
 const isNotFound = (error: unknown): boolean =>
   error instanceof FileSystemException && error.isNotFound;
@@ -329,7 +340,14 @@ export class LocalStorageService {
     if (createdAt === null) return null;
     let loaded;
     try {
-      loaded = await this.manifest.loadListed(folder);
+      // One call for the manifest and the listings the load would ask for one by one.
+      const read = await this.fs.readFolder(folder, {
+        file: manifestFileName,
+        subfolders: listedSubfolders,
+      });
+      loaded = await new DocumentManifest(
+        new FolderReadFileSystem(this.fs, folder, read),
+      ).loadListed(folder);
     } catch (error) {
       // Deleted while this listing ran: no scan, not a failed listing.
       if (isNotFound(error) && (await this.fs.stat(folder)) === null) return null;
@@ -434,6 +452,88 @@ export interface StagedScan {
   commit(): Promise<void>;
   /** Removes the staging folder, quietly. */
   discard(): Promise<void>;
+}
+
+/**
+ * The file system as one `readFolder` of a scan folder saw it, for the manifest loader: its file
+ * answers the loader's first manifest read, its listings the loader's listings of the folder and
+ * the sub-folders after that read, each once. A second manifest read (the loader checking
+ * again) and everything else go to the file system, so every answer still comes from a moment
+ * after the read it follows, as the loader's order requires.
+ */
+class FolderReadFileSystem implements FileSystem {
+  private manifestRead = false;
+  private stale = false;
+  private readonly unserved: Set<string>;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly folder: string,
+    private readonly read: FolderRead,
+  ) {
+    this.unserved = new Set([
+      folder,
+      ...[...read.subfolders.keys()].map((n) => joinPath(folder, n)),
+    ]);
+  }
+
+  async readText(path: string): Promise<string> {
+    if (path === joinPath(this.folder, manifestFileName)) {
+      if (this.manifestRead) {
+        this.stale = true;
+      } else {
+        this.manifestRead = true;
+        if (this.read.file instanceof FileSystemException) throw this.read.file;
+        return this.read.file;
+      }
+    }
+    return this.fs.readText(path);
+  }
+
+  async list(path: string): Promise<DirectoryEntry[]> {
+    if (this.manifestRead && !this.stale && this.unserved.delete(path)) {
+      const entries =
+        path === this.folder ? this.read.entries : this.read.subfolders.get(baseName(path));
+      if (entries !== undefined) return [...entries];
+    }
+    return this.fs.list(path);
+  }
+
+  readFolder(path: string, options: ReadFolderOptions): Promise<FolderRead> {
+    return this.fs.readFolder(path, options);
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.fs.readBytes(path);
+  }
+
+  stat(path: string): Promise<FileStat | null> {
+    return this.fs.stat(path);
+  }
+
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    return this.fs.writeBytes(path, data);
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.fs.writeText(path, text);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.fs.rename(from, to);
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return this.fs.copy(from, to);
+  }
+
+  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
+    return this.fs.createDirectory(path, options);
+  }
+
+  remove(path: string, options?: { recursive?: boolean }): Promise<void> {
+    return this.fs.remove(path, options);
+  }
 }
 
 /** A folder that only an interrupted save or delete leaves in the root. */

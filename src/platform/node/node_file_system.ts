@@ -1,8 +1,22 @@
-import { readFile } from 'node:fs';
+import { readdirSync, readFile, readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { promisify } from 'node:util';
-import type { DirectoryEntry, EntryKind, FileStat, FileSystem } from '../ports/file_system';
-import { ENOENT, ENOSPC, FileSystemException, OSError } from '../ports/file_system';
+import type {
+  DirectoryEntry,
+  EntryKind,
+  FileStat,
+  FileSystem,
+  FolderRead,
+  ReadFolderOptions,
+} from '../ports/file_system';
+import {
+  checkSegment,
+  ENOENT,
+  ENOSPC,
+  FileSystemException,
+  joinPath,
+  OSError,
+} from '../ports/file_system';
 
 // The callback form reads a whole file in one pool task; fs/promises' readFile takes four
 // (open, stat, read, close) and is about 3× slower per small file (nodejs/node#37583).
@@ -34,6 +48,13 @@ function kindOf(d: {
   if (d.isFile()) return 'file';
   if (d.isDirectory()) return 'directory';
   return 'other';
+}
+
+function listSync(folder: string): DirectoryEntry[] {
+  return readdirSync(folder, { withFileTypes: true }).map((d) => ({
+    name: d.name,
+    kind: kindOf(d),
+  }));
 }
 
 /**
@@ -111,6 +132,38 @@ export class NodeFileSystem implements FileSystem {
       const entries = await fsp.readdir(this.real(path), { withFileTypes: true });
       return entries.map((d) => ({ name: d.name, kind: kindOf(d) }));
     });
+  }
+
+  /**
+   * Synchronous inside: a folder a reader reads whole (a scan's manifest and listings) is
+   * small, and each thread-pool round trip of the async calls costs more than the read itself;
+   * a library of thousands of scans paid mostly for those round trips.
+   */
+  readFolder(path: string, { file, subfolders = [] }: ReadFolderOptions): Promise<FolderRead> {
+    try {
+      checkSegment(file, path);
+      subfolders.forEach((name) => checkSegment(name, path));
+      const folder = this.real(path);
+      let text: string | FileSystemException;
+      try {
+        text = readFileSync(`${folder}/${file}`, 'utf8');
+      } catch (error) {
+        text = mapError(error, joinPath(path, file));
+      }
+      const entries = listSync(folder);
+      const below = new Map<string, DirectoryEntry[]>();
+      for (const name of subfolders) {
+        if (!entries.some((e) => e.name === name && e.kind === 'directory')) continue;
+        try {
+          below.set(name, listSync(`${folder}/${name}`));
+        } catch {
+          // Gone since the folder was listed: left out, as the port says.
+        }
+      }
+      return Promise.resolve({ file: text, entries, subfolders: below });
+    } catch (error) {
+      return Promise.reject(mapError(error, path));
+    }
   }
 
   stat(path: string): Promise<FileStat | null> {

@@ -48,6 +48,12 @@ async function seed(fs: FileSystem): Promise<void> {
 
 type Op = (fs: FileSystem) => Promise<unknown>;
 
+const byName = (x: { name: string }, y: { name: string }) => x.name.localeCompare(y.name);
+
+async function listed(fs: FileSystem, path: string) {
+  return (await fs.list(path)).sort(byName);
+}
+
 const ENOENT = 2;
 const EEXIST = 17;
 const ENOTDIR = 20;
@@ -81,6 +87,20 @@ const failures: Array<[string, number, Op, string[]]> = [
   ['write over a directory', EISDIR, (fs) => fs.writeText('/b', 'x'), ['/b']],
   ['list a file', ENOTDIR, (fs) => fs.list('/h.txt'), ['/h.txt']],
   ['write below a file', ENOTDIR, (fs) => fs.writeText('/h.txt/x', 'x'), ['/h.txt/x']],
+  ['read a missing folder whole', ENOENT, (fs) => fs.readFolder('/nope', { file: 'x' }), ['/nope']],
+  ['read a file as a folder', ENOTDIR, (fs) => fs.readFolder('/h.txt', { file: 'x' }), ['/h.txt']],
+  [
+    'read a folder with a path as its file',
+    EINVAL,
+    (fs) => fs.readFolder('/a', { file: 'sub/g.txt' }),
+    ['/a'],
+  ],
+  [
+    'read a folder with a path as a sub-folder',
+    EINVAL,
+    (fs) => fs.readFolder('/a', { file: 'f.txt', subfolders: ['..'] }),
+    ['/a'],
+  ],
 ];
 
 export function fileSystemContract(name: string, makeFileSystem: () => Promise<FileSystem>): void {
@@ -148,7 +168,6 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<F
 
     it('lists only the direct entries, with their kinds', async () => {
       await seed(fs);
-      const byName = (x: { name: string }, y: { name: string }) => x.name.localeCompare(y.name);
       expect((await fs.list('/')).sort(byName)).toEqual([
         { name: 'a', kind: 'directory' },
         { name: 'b', kind: 'directory' },
@@ -160,6 +179,39 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<F
       ]);
       expect(await fs.list('/b')).toEqual([]);
     });
+
+    it('reads a folder whole: its file, its entries, the asked-for sub-folders that exist', async () => {
+      await seed(fs);
+      await fs.createDirectory('/a/empty');
+      const read = await fs.readFolder('/a', {
+        file: 'f.txt',
+        subfolders: ['sub', 'empty', 'f.txt', 'missing'],
+      });
+      expect(read.file).toBe('f');
+      expect([...read.entries].sort(byName)).toEqual(await listed(fs, '/a'));
+      expect(new Map([...read.subfolders].map(([name, e]) => [name, [...e].sort(byName)]))).toEqual(
+        new Map([
+          ['sub', [{ name: 'g.txt', kind: 'file' }]],
+          ['empty', []],
+        ]),
+      );
+      expect((await fs.readFolder('/b', { file: 'x' })).entries).toEqual([]);
+    });
+
+    it.each([
+      ['a missing file', 'nope.txt', ENOENT, '/a/nope.txt'],
+      ['a folder', 'sub', EISDIR, '/a/sub'],
+    ])(
+      'reads a folder whose file is %s: the error, beside the listing',
+      async (_, file, code, at) => {
+        await seed(fs);
+        const read = await fs.readFolder('/a', { file });
+        expect(read.file).toBeInstanceOf(FileSystemException);
+        const error = read.file as FileSystemException;
+        expect([error.osError?.errorCode, error.path]).toEqual([code, at]);
+        expect([...read.entries].sort(byName)).toEqual(await listed(fs, '/a'));
+      },
+    );
 
     it.each([
       ['/', { kind: 'directory', size: 0 }],

@@ -18,8 +18,29 @@ export interface FileStat {
   readonly size: number;
 }
 
+/** What `readFolder` found, in the order it looked: one file, the folder, its sub-folders. */
+export interface FolderRead {
+  /** The file's text (as `readText` gives it), or why it could not be read (code 2: none). */
+  readonly file: string | FileSystemException;
+  /** The folder's direct entries, as `list` gives them. */
+  readonly entries: readonly DirectoryEntry[];
+  /**
+   * The direct entries of each asked-for sub-folder that `entries` shows as a directory; one
+   * that could no longer be listed is left out.
+   */
+  readonly subfolders: ReadonlyMap<string, readonly DirectoryEntry[]>;
+}
+
+export interface ReadFolderOptions {
+  /** A name in the folder (one path segment) to read before the folder is listed. */
+  readonly file: string;
+  /** Names of sub-folders (one segment each) to list after the folder. */
+  readonly subfolders?: readonly string[];
+}
+
 export const ENOENT = 2;
 export const ENOSPC = 28;
+const EINVAL = 22;
 
 export class OSError {
   constructor(
@@ -80,6 +101,13 @@ export interface FileSystem {
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Direct entries of a directory, links not followed, in no particular order. */
   list(path: string): Promise<DirectoryEntry[]>;
+  /**
+   * One file of a folder read, then the folder listed, then the asked-for sub-folders listed,
+   * in this order: what a reader of a whole folder needs, in one call where the platform can
+   * (each call is a round trip; a reader that checks a file against a later listing relies on
+   * the order). Fails as `list(path)` does; a file that cannot be read is in the result.
+   */
+  readFolder(path: string, options: ReadFolderOptions): Promise<FolderRead>;
   /** What is at `path` (links not followed), or null when nothing is. */
   stat(path: string): Promise<FileStat | null>;
   /**
@@ -87,6 +115,48 @@ export interface FileSystem {
    * Missing path: code 2.
    */
   remove(path: string, options?: { recursive?: boolean }): Promise<void>;
+}
+
+/**
+ * `readFolder` through `readText` and `list`, one call each, in its order: for file systems that
+ * wrap another one and must see (or fail) each read, and for platforms without a faster way.
+ */
+export async function readFolderByParts(
+  fs: FileSystem,
+  path: string,
+  { file, subfolders = [] }: ReadFolderOptions,
+): Promise<FolderRead> {
+  checkSegment(file, path);
+  subfolders.forEach((name) => checkSegment(name, path));
+  let text: string | FileSystemException;
+  try {
+    text = await fs.readText(joinPath(path, file));
+  } catch (error) {
+    if (!(error instanceof FileSystemException)) throw error;
+    text = error;
+  }
+  const entries = await fs.list(path);
+  const below = new Map<string, readonly DirectoryEntry[]>();
+  for (const name of subfolders) {
+    if (!entries.some((e) => e.name === name && e.kind === 'directory')) continue;
+    try {
+      below.set(name, await fs.list(joinPath(path, name)));
+    } catch (error) {
+      if (!(error instanceof FileSystemException)) throw error;
+    }
+  }
+  return { file: text, entries, subfolders: below };
+}
+
+/** Fails with code 22 unless `name` is one plain path segment. */
+export function checkSegment(name: string, folder: string): void {
+  if (name === '' || name === '.' || name === '..' || name.includes('/')) {
+    throw new FileSystemException(
+      `Not a name in the folder: ${JSON.stringify(name)}`,
+      folder,
+      new OSError('EINVAL', EINVAL),
+    );
+  }
 }
 
 /** Joins path segments with single slashes; does not resolve "." or "..". */

@@ -2,9 +2,17 @@
  * A file system that passes every call to another one, records it, and fails the calls that a
  * rule picks with a `FileSystemException` (by default "No space left on device", code 28).
  * Tests use it to drive low-storage and crash paths, and to prove that a call touched nothing.
+ * `readFolder` is recorded, then answered through this file system's own `readText` and `list`,
+ * so rules on those (and subclasses that override them) reach inside it too.
  */
-import type { DirectoryEntry, FileStat, FileSystem } from '../ports/file_system';
-import { ENOSPC, FileSystemException, OSError } from '../ports/file_system';
+import type {
+  DirectoryEntry,
+  FileStat,
+  FileSystem,
+  FolderRead,
+  ReadFolderOptions,
+} from '../ports/file_system';
+import { ENOSPC, FileSystemException, OSError, readFolderByParts } from '../ports/file_system';
 
 export type FileSystemOp = keyof FileSystem;
 
@@ -104,6 +112,11 @@ export class FailingFileSystem implements FileSystem {
   async list(path: string): Promise<DirectoryEntry[]> {
     this.check('list', path);
     return this.inner.list(path);
+  }
+
+  async readFolder(path: string, options: ReadFolderOptions): Promise<FolderRead> {
+    this.check('readFolder', path);
+    return readFolderByParts(this, path, options);
   }
 
   async stat(path: string): Promise<FileStat | null> {

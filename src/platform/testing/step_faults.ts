@@ -14,8 +14,20 @@
  * turn, or hold each one in turn while something else runs beside the operation. A recursive removal of a folder is taken entry by entry, deepest first, one step per
  * entry: that is how the platforms delete a tree, and a crash can stop them half-way.
  */
-import type { DirectoryEntry, FileStat, FileSystem } from '../ports/file_system';
-import { ENOSPC, FileSystemException, joinPath, OSError } from '../ports/file_system';
+import type {
+  DirectoryEntry,
+  FileStat,
+  FileSystem,
+  FolderRead,
+  ReadFolderOptions,
+} from '../ports/file_system';
+import {
+  ENOSPC,
+  FileSystemException,
+  joinPath,
+  OSError,
+  readFolderByParts,
+} from '../ports/file_system';
 import type {
   OpenDatabaseOptions,
   SqlDatabase,
@@ -181,6 +193,10 @@ export class StepFileSystem implements FileSystem {
     return this.read(() => this.inner.list(path));
   }
 
+  readFolder(path: string, options: ReadFolderOptions): Promise<FolderRead> {
+    return this.read(() => this.inner.readFolder(path, options));
+  }
+
   stat(path: string): Promise<FileStat | null> {
     return this.read(() => this.inner.stat(path));
   }
@@ -303,7 +319,8 @@ export class StepSqlDatabaseFactory implements SqlDatabaseFactory {
 
 /**
  * Holds the first `list` of a chosen folder until released, to pause a reader between two of
- * its calls. Every other call passes straight through.
+ * its calls. Every other call passes straight through; `readFolder` is taken as its parts (the
+ * file read, then the listings), so a hold falls between its read and its listing.
  */
 export class GatedFileSystem implements FileSystem {
   private armed: string | null = null;
@@ -342,6 +359,10 @@ export class GatedFileSystem implements FileSystem {
       await this.gate;
     }
     return this.inner.list(path);
+  }
+
+  readFolder(path: string, options: ReadFolderOptions): Promise<FolderRead> {
+    return readFolderByParts(this, path, options);
   }
 
   readBytes(path: string): Promise<Uint8Array> {

@@ -138,14 +138,20 @@ describe('OpfsFileSystem directory moves', () => {
       (entries) => entries.length,
       (e: FileSystemException) => (e.isNotFound ? 'not found' : e.message),
     );
+    const whole = fs.readFolder(source, { file: 'page_7.jpg' }).then(
+      (read) => `${String(read.file)} ${read.entries.length}`,
+      (e: FileSystemException) => (e.isNotFound ? 'not found' : e.message),
+    );
     const parent = fs.list('/docs');
     const moving = fs.rename(source, '/docs/5');
     const seen = await listing;
+    const wholeSeen = await whole;
     const parentSeen = await parent;
     resume();
     await moving;
 
     expect([100, 'not found']).toContain(seen);
+    expect(['7 100', 'not found']).toContain(wholeSeen);
     expect([[], [{ name: '.incomplete_5', kind: 'directory' }]]).toContainEqual(parentSeen);
     expect(await fs.list('/docs/5')).toHaveLength(100);
   });

@@ -19,8 +19,10 @@ import type {
   FileStat,
   FileSystem,
   FileSystemException,
+  FolderRead,
+  ReadFolderOptions,
 } from '../ports/file_system';
-import { ENOENT } from '../ports/file_system';
+import { checkSegment, ENOENT } from '../ports/file_system';
 import {
   EBUSY,
   EEXIST,
@@ -320,21 +322,67 @@ export class OpfsFileSystem implements FileSystem {
   list(path: string): Promise<DirectoryEntry[]> {
     return this.view(
       path,
+      async (segments) => (await this.entriesOf(await this.dir(segments), segments)).entries,
+      () => {
+        throw notFound(path);
+      },
+    );
+  }
+
+  /** The folder's handle is looked up once, and the listing's handles serve the sub-folders. */
+  readFolder(path: string, { file, subfolders = [] }: ReadFolderOptions): Promise<FolderRead> {
+    return this.view(
+      path,
       async (segments) => {
+        checkSegment(file, path);
+        subfolders.forEach((name) => checkSegment(name, path));
         const dir = await this.dir(segments);
-        const base = normal(segments);
-        const entries: DirectoryEntry[] = [];
-        for (const [name, handle] of await handlesOf(dir)) {
-          if (segments.length === 0 && name.startsWith(JOURNAL_DIR)) continue;
-          if (this.isHidden(base === '/' ? `/${name}` : `${base}/${name}`)) continue;
-          entries.push({ name, kind: handle.kind });
+        const filePath = normal([...segments, file]);
+        let text: string | FileSystemException;
+        try {
+          const handle = await dir.getFileHandle(file);
+          const bytes = await (await handle.getFile()).arrayBuffer();
+          text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+        } catch (error) {
+          text = isNamed(error, 'TypeMismatchError')
+            ? fsError('Is a directory', filePath, EISDIR, error)
+            : mapOpfsError(error, filePath);
         }
-        return entries;
+        const { entries, handles } = await this.entriesOf(dir, segments);
+        const below = new Map<string, DirectoryEntry[]>();
+        for (const name of subfolders) {
+          const handle = handles.get(name);
+          if (handle === undefined || !isDirectory(handle)) continue;
+          try {
+            below.set(name, (await this.entriesOf(handle, [...segments, name])).entries);
+          } catch (error) {
+            // Gone since the folder was listed: left out, as the port says.
+            if (!isNamed(error, 'NotFoundError')) throw error;
+          }
+        }
+        return { file: text, entries, subfolders: below };
       },
       () => {
         throw notFound(path);
       },
     );
+  }
+
+  /** A folder's entries as `list` shows them, and their handles by name. */
+  private async entriesOf(
+    dir: FileSystemDirectoryHandle,
+    segments: readonly string[],
+  ): Promise<{ entries: DirectoryEntry[]; handles: Map<string, FileSystemHandle> }> {
+    const base = normal(segments);
+    const entries: DirectoryEntry[] = [];
+    const handles = new Map<string, FileSystemHandle>();
+    for (const [name, handle] of await handlesOf(dir)) {
+      if (segments.length === 0 && name.startsWith(JOURNAL_DIR)) continue;
+      if (this.isHidden(base === '/' ? `/${name}` : `${base}/${name}`)) continue;
+      entries.push({ name, kind: handle.kind });
+      handles.set(name, handle);
+    }
+    return { entries, handles };
   }
 
   stat(path: string): Promise<FileStat | null> {
