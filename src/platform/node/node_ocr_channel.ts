@@ -75,7 +75,7 @@ export class NodeOcrEngine {
     return (await this.read(image, false)).text;
   }
 
-  /** Uint8Arrayhe text and, where tesseract found words, their boxes grouped by line. */
+  /** The text and, where tesseract found words, their boxes grouped by line. */
   async recognizeWords(image: Uint8Array): Promise<OcrWordsAnswer> {
     const result = await this.read(image, true);
     const layout = layoutFromTsv(result.tsv);

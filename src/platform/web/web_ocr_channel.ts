@@ -16,8 +16,8 @@ import {
 } from '../../services/tesseract_words';
 
 /**
- * The OCR channel in the browser: tesseract.js in a worker of its own, reading English plus
- * the language the app shows (the `lang` of the page).
+ * The OCR channel in the browser: tesseract.js in a small pool of workers (`parallelism`
+ * answers its size), reading English plus the language the app shows (the `lang` of the page).
  *
  * CONTEXT
  * - Worker script, cores and language data come from our own origin (tools/tesseract_assets.ts);
@@ -41,6 +41,35 @@ export interface OcrEngineOptions {
   readonly languages?: () => string[];
   readonly startTimeLimitMs?: number;
   readonly pageTimeLimitMs?: number;
+  /** The most workers at once; defaults to `ocrPoolSize()` of this device. */
+  readonly maxWorkers?: number;
+  /** A worker with nothing to read for this long is ended, to give its memory back. */
+  readonly idleMs?: number;
+}
+
+/** How long a worker waits for the next page before it is ended. */
+export const ocrWorkerIdleMs = 20_000;
+/** The most workers on any device: more stop paying off against the memory they take. */
+export const ocrMaxWorkers = 4;
+
+/**
+ * How many recognition workers this device runs at once: one core is left to the page, and
+ * each worker is given 2 GB of device memory (a worker holds its own copy of the language data
+ * and the recogniser's memory). Browsers that do not tell their memory (`deviceMemory` is
+ * Chromium's) get at most two. A small device gets one.
+ */
+export function ocrPoolSize(device: { cores?: number; memoryGb?: number } = thisDevice()): number {
+  const { cores, memoryGb } = device;
+  const byCores = typeof cores === 'number' && cores > 1 ? cores - 1 : 1;
+  const byMemory = typeof memoryGb === 'number' && memoryGb > 0 ? Math.floor(memoryGb / 2) : 2;
+  return Math.max(1, Math.min(ocrMaxWorkers, byCores, byMemory));
+}
+
+function thisDevice(): { cores?: number; memoryGb?: number } {
+  return {
+    cores: navigator.hardwareConcurrency,
+    memoryGb: (navigator as { deviceMemory?: number }).deviceMemory,
+  };
 }
 
 function pageLanguages(): string[] {
@@ -51,17 +80,49 @@ function defaultAssetsUrl(): string {
   return new URL(`${import.meta.env.BASE_URL}tesseract/`, location.href).href;
 }
 
-/** One tesseract.js worker, started lazily and restarted when the languages change or it fails. */
+interface PoolWorker {
+  /** The languages it reads, joined by "+". */
+  readonly key: string;
+  readonly worker: Promise<Worker>;
+  /** Whether `worker` has come up (its language data is then in tesseract's cache). */
+  started: boolean;
+  busy: boolean;
+  idleTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * A small pool of tesseract.js workers, one page each at a time. Workers start on demand, up
+ * to `maxWorkers`, and end after `idleMs` without work, when the languages change, or when
+ * they failed or ran over.
+ *
+ * Footguns
+ * - A new worker is started only once another one of the same languages has come up: the first
+ *   start puts the language data into tesseract's cache, so the next ones read it from there
+ *   instead of each fetching it.
+ * - The page time limit runs from the moment a worker takes the page, not while it waits for one.
+ */
 export class WebOcrEngine {
-  private current: { key: string; worker: Promise<Worker> } | null = null;
+  private readonly workers: PoolWorker[] = [];
+  /** Calls waiting for a worker, woken one at a time as one comes free or goes. */
+  private readonly waiting: (() => void)[] = [];
 
   constructor(private readonly options: OcrEngineOptions = {}) {}
+
+  /** The most pages read at once. */
+  get maxWorkers(): number {
+    return Math.max(1, Math.floor(this.options.maxWorkers ?? ocrPoolSize()));
+  }
+
+  /** Workers running now (started or starting). */
+  get size(): number {
+    return this.workers.length;
+  }
 
   async recognize(image: Blob): Promise<string> {
     return (await this.read(image, false)).text;
   }
 
-  /** Blobhe text and, where tesseract found words, their boxes grouped by line. */
+  /** The text and, where tesseract found words, their boxes grouped by line. */
   async recognizeWords(image: Blob): Promise<OcrWordsAnswer> {
     const result = await this.read(image, true);
     const layout = layoutFromTsv(result.tsv);
@@ -69,42 +130,113 @@ export class WebOcrEngine {
   }
 
   private async read(image: Blob, words: boolean): Promise<{ text: string; tsv: string | null }> {
-    const worker = await this.worker();
+    const entry = await this.take(await this.usable((this.options.languages ?? pageLanguages)()));
+    let worker: Worker;
+    try {
+      worker = await entry.worker;
+    } catch (error) {
+      this.drop(entry);
+      throw error;
+    }
     try {
       const result = await withTimeLimit(
         worker.recognize(image, {}, words ? tesseractWordOutput : { text: true }),
         this.options.pageTimeLimitMs ?? ocrPageTimeLimitMs,
         () => new PlatformException('TIMEOUT', 'Text recognition took too long.'),
       );
+      this.release(entry);
       return { text: result.data.text, tsv: result.data.tsv };
     } catch (error) {
-      // A worker that failed or ran over may be stuck: start afresh next time.
-      await this.dispose();
+      // A worker that failed or ran over may be stuck: it goes, and the next page gets another.
+      this.drop(entry);
       if (error instanceof PlatformException) throw error;
       throw new PlatformException('RECOGNITION_FAILED', errorText(error));
     }
   }
 
+  /** Ends every worker; pages being read fail, later ones start new workers. */
   async dispose(): Promise<void> {
-    const current = this.current;
-    this.current = null;
-    if (!current) return;
-    const worker = await current.worker.catch(() => null);
+    const all = this.workers.splice(0);
+    this.wakeAll();
+    await Promise.all(all.map((entry) => this.end(entry)));
+  }
+
+  /** A free worker for `languages`, marked busy: an idle one, a new one, or the next freed. */
+  private async take(languages: string[]): Promise<PoolWorker> {
+    const key = languages.join('+');
+    for (;;) {
+      // Idle workers of other languages give their place up.
+      for (const old of this.workers.filter((w) => w.key !== key && !w.busy)) this.drop(old);
+      const idle = this.workers.find((w) => w.key === key && !w.busy);
+      if (idle) {
+        if (idle.idleTimer !== null) clearTimeout(idle.idleTimer);
+        idle.idleTimer = null;
+        idle.busy = true;
+        return idle;
+      }
+      const same = this.workers.filter((w) => w.key === key);
+      const kept = same.some((w) => w.started);
+      if (this.workers.length < this.maxWorkers && (same.length === 0 || kept)) {
+        return this.add(key, languages);
+      }
+      if (same[0] && !kept) {
+        // The first start keeps the language data; the next ones then read it from the cache.
+        await same[0].worker.catch(() => undefined);
+      } else {
+        await new Promise<void>((resolve) => this.waiting.push(resolve));
+      }
+    }
+  }
+
+  private add(key: string, languages: string[]): PoolWorker {
+    const entry: PoolWorker = {
+      key,
+      worker: this.start(languages),
+      started: false,
+      busy: true,
+      idleTimer: null,
+    };
+    entry.worker.then(
+      () => (entry.started = true),
+      () => undefined,
+    );
+    this.workers.push(entry);
+    return entry;
+  }
+
+  private release(entry: PoolWorker): void {
+    entry.busy = false;
+    if (!this.workers.includes(entry)) {
+      void this.end(entry);
+      return;
+    }
+    const waiter = this.waiting.shift();
+    if (waiter) {
+      waiter();
+      return;
+    }
+    entry.idleTimer = setTimeout(() => {
+      if (!entry.busy) this.drop(entry);
+    }, this.options.idleMs ?? ocrWorkerIdleMs);
+  }
+
+  /** Takes `entry` out of the pool and ends it; a waiting call may then start another. */
+  private drop(entry: PoolWorker): void {
+    const index = this.workers.indexOf(entry);
+    if (index >= 0) this.workers.splice(index, 1);
+    void this.end(entry);
+    this.waiting.shift()?.();
+  }
+
+  private async end(entry: PoolWorker): Promise<void> {
+    if (entry.idleTimer !== null) clearTimeout(entry.idleTimer);
+    entry.idleTimer = null;
+    const worker = await entry.worker.catch(() => null);
     await worker?.terminate().catch(() => undefined);
   }
 
-  private async worker(): Promise<Worker> {
-    const languages = await this.usable((this.options.languages ?? pageLanguages)());
-    const key = languages.join('+');
-    if (this.current?.key !== key) {
-      await this.dispose();
-      const started = this.start(languages);
-      this.current = { key, worker: started };
-      started.catch(() => {
-        if (this.current?.worker === started) this.current = null;
-      });
-    }
-    return this.current.worker;
+  private wakeAll(): void {
+    for (const wake of this.waiting.splice(0)) wake();
   }
 
   /**
@@ -161,6 +293,7 @@ function imageType(path: string): string {
 /** Registers the browser's side of the OCR channel; registering again replaces the handler. */
 export function registerOcrChannel(fs: FileSystem, engine = new WebOcrEngine()): void {
   setMethodCallHandler(ocrChannelName, async (method, args) => {
+    if (method === 'parallelism') return engine.maxWorkers;
     if (method !== 'recognize') throw new MissingPluginException(`No method ${method}`);
     const path = (args as { path?: unknown } | null)?.path;
     const words = (args as { words?: unknown } | null)?.words === true;
