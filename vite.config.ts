@@ -4,6 +4,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
+import { contentSecurityPolicyPlugin } from './tools/csp.ts';
 import { pdfjsAssets } from './tools/pdfjs_assets.ts';
 import { shippedLicences } from './tools/shipped_licences.ts';
 import { tesseractAssets } from './tools/tesseract_assets.ts';
@@ -82,7 +83,14 @@ const licences = shippedLicences(fileURLToPath(new URL('.', import.meta.url)));
 
 export default defineConfig({
   base,
-  plugins: [react(), pdfjsAssets(), tesseractAssets(), licences.plugin, pwa()],
+  plugins: [
+    react(),
+    contentSecurityPolicyPlugin(),
+    pdfjsAssets(),
+    tesseractAssets(),
+    licences.plugin,
+    pwa(),
+  ],
   server: { host: true },
   preview: { host: true },
   // sqlite-wasm locates its .wasm relative to its own module; pre-bundling breaks that.

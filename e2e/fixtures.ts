@@ -4,6 +4,7 @@ import { chromiumArgs, chromiumPath } from '../tools/chromium.ts';
 import './app_handle';
 import { fakeCameraFile } from './camera_fixture';
 import { HomePage } from './pages/home_page';
+import { watchPolicyViolations } from './policy_watch';
 import { TabBar } from './pages/tab_bar';
 import { ToastBar } from './pages/toast_bar';
 import { StorageInspector } from './storage_inspector';
@@ -86,6 +87,11 @@ interface Fixtures {
   storage: StorageInspector;
   /** Uncaught errors of the app's pages; a journey fails on any unless it empties this. */
   pageErrors: Error[];
+  /**
+   * Content Security Policy and Trusted Types violations in the context's pages, frames and
+   * workers; every journey fails on any unless it empties this.
+   */
+  policyViolations: string[];
 }
 
 interface WorkerFixtures {
@@ -138,6 +144,15 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       'uncaught errors in the app',
     ).toEqual([]);
   },
+
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations = await watchPolicyViolations(context);
+      await use(violations);
+      expect(violations, 'Content Security Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
 
   app: async ({ page, pageErrors }, use) => {
     void pageErrors;
