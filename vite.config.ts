@@ -4,6 +4,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
+import { pixelKernels } from './tools/build_kernels.mjs';
 import { contentSecurityPolicyPlugin } from './tools/csp.ts';
 import { pdfjsAssets } from './tools/pdfjs_assets.ts';
 import { shippedLicences } from './tools/shipped_licences.ts';
@@ -84,6 +85,8 @@ const licences = shippedLicences(fileURLToPath(new URL('.', import.meta.url)));
 export default defineConfig({
   base,
   plugins: [
+    // First: the kernels' .wasm is built before anything imports it.
+    pixelKernels(),
     react(),
     contentSecurityPolicyPlugin(),
     pdfjsAssets(),

@@ -8,11 +8,13 @@
  * Run from the repository root (Node 20 cannot run TypeScript itself, so bundle first):
  *   rolldown bench/image_pipeline.ts -p node -f esm -e sharp -e playwright -e vite \
  *     -o node_modules/.tmp/bench/image_pipeline.mjs && node node_modules/.tmp/bench/image_pipeline.mjs
- * Options: --runs=N (default 5, after warm-ups), --no-browser, --python=/usr/bin/python3.
+ * Options: --runs=N (default 5, after warm-ups), --no-browser, --python=/usr/bin/python3,
+ * --typescript (the staged and one-call renders on the TypeScript loops instead of the pixel
+ * kernels; the app worker's job always uses what the app does).
  */
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
 import sharp from 'sharp';
@@ -44,6 +46,7 @@ interface BenchConfig {
   readonly runs: number;
   readonly quad: readonly number[];
   readonly stamp: BenchFixtures['stamp'];
+  readonly kernels: boolean;
 }
 
 function option(name: string): string | undefined {
@@ -240,7 +243,8 @@ async function main(): Promise<void> {
   try {
     console.log(`Making the 12-megapixel photo and the stamp in ${work} …`);
     const fixtures = await makeBenchFixtures(join(work, 'fixtures'));
-    const config: BenchConfig = { runs, quad: fixtures.quad, stamp: fixtures.stamp };
+    const kernels = !process.argv.includes('--typescript');
+    const config: BenchConfig = { runs, quad: fixtures.quad, stamp: fixtures.stamp, kernels };
 
     console.log(`OpenCV (${python}), ${runs} runs after a warm-up …`);
     const bwDump = join(work, 'opencv_bw.png');
@@ -260,6 +264,7 @@ async function main(): Promise<void> {
       quad: fixtures.quad,
       stamp: fixtures.stamp,
       runs,
+      kernels,
     });
 
     let browser: BrowserTimes | null = null;
@@ -276,6 +281,12 @@ async function main(): Promise<void> {
       `Photo ${fixtures.photoWidth}×${fixtures.photoHeight} JPEG q90 → page ${node.size.join('×')}` +
         ` (OpenCV ${cv1.size.join('×')}${browser ? `, Chromium ${browser.size.join('×')}` : ''});` +
         ` medians of ${runs} runs, milliseconds.`,
+    );
+    console.log(
+      `Pixel work: ${kernels ? 'WebAssembly SIMD kernels' : 'TypeScript loops'}; load average` +
+        ` ${loadavg()
+          .map((l) => l.toFixed(2))
+          .join(' ')}.`,
     );
     console.log(
       `OpenCV ${cv1.opencv}; Node ${process.version}${browser ? `; Chromium ${browserVersion}` : ''}.`,

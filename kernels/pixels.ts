@@ -304,8 +304,8 @@ function addRow(columns: usize, g: usize, w: i32, sign: i32): void {
 /**
  * The bilinear warp: output pixel (x, y) of an ow × oh RGB image maps through h0..h7 into a
  * w × h frame whose pixel (X, Y) is byte base + X·dX + Y·dY of `src` (a quarter-turned view of
- * the source). The coordinates are the reference's doubles in its order; the three channels of
- * a pixel are interpolated two lanes at a time, with the same operations per lane.
+ * the source). Two pixels at a time, one in each lane of a pair of doubles: the coordinates and
+ * each channel's interpolation are the reference's operations in its order, lane by lane.
  */
 export function warp(
   src: usize,
@@ -328,80 +328,190 @@ export function warp(
 ): void {
   const maxX = w - 1;
   const maxY = h - 1;
-  const fMaxX = <f64>maxX;
-  const fMaxY = <f64>maxY;
+  const fMaxX = f64x2.splat(<f64>maxX);
+  const fMaxY = f64x2.splat(<f64>maxY);
   const belowHalf = f64x2.splat(0.49999999999999994);
   const half = f64x2.splat(0.5);
   const zero = f64x2.splat(0);
+  const one = f64x2.splat(1);
+  const vh0 = f64x2.splat(h0);
+  const vh3 = f64x2.splat(h3);
+  const vh6 = f64x2.splat(h6);
+  const vh2 = f64x2.splat(h2);
+  const vh5 = f64x2.splat(h5);
+  const two = f64x2.splat(2);
+  const pairs = ow & ~1;
   let d = dst;
   for (let y = 0; y < oh; y++) {
     const fy0 = <f64>y;
-    const h1y = h1 * fy0;
-    const h4y = h4 * fy0;
-    const h7y = h7 * fy0;
-    for (let x = 0; x < ow; x++, d += 3) {
-      const fx0 = <f64>x;
-      const den = h6 * fx0 + h7y + 1;
-      let sx = (h0 * fx0 + h1y + h2) / den;
-      let sy = (h3 * fx0 + h4y + h5) / den;
-      // NaN lands on the border too, as in the reference.
-      sx = sx > 0 ? (sx < fMaxX ? sx : fMaxX) : 0;
-      sy = sy > 0 ? (sy < fMaxY ? sy : fMaxY) : 0;
-      const ix = <i32>sx;
-      const iy = <i32>sy;
-      const fx = f64x2.splat(sx - <f64>ix);
-      const fy = f64x2.splat(sy - <f64>iy);
-      const p00 = base + ix * dX + iy * dY;
-      const p10 = ix < maxX ? p00 + dX : p00;
-      const p01 = iy < maxY ? p00 + dY : p00;
-      const p11 = p01 + (p10 - p00);
-      // Each neighbour's R, G and B (and one byte beyond) as two pairs of doubles.
-      const q00 = v128.load32_zero(src + <usize>p00);
-      const q10 = v128.load32_zero(src + <usize>p10);
-      const q01 = v128.load32_zero(src + <usize>p01);
-      const q11 = v128.load32_zero(src + <usize>p11);
-      const a0 = lowPair(q00);
-      const a1 = highPair(q00);
-      const c0 = lowPair(q10);
-      const c1 = highPair(q10);
-      const b0 = lowPair(q01);
-      const b1 = highPair(q01);
-      const e0 = lowPair(q11);
-      const e1 = highPair(q11);
-      // top = a + (c − a)·fx; v = top + (b + (e − b)·fx − top)·fy
-      const t0 = f64x2.add(a0, f64x2.mul(f64x2.sub(c0, a0), fx));
-      const t1 = f64x2.add(a1, f64x2.mul(f64x2.sub(c1, a1), fx));
-      let v0 = f64x2.add(
-        t0,
-        f64x2.mul(f64x2.sub(f64x2.add(b0, f64x2.mul(f64x2.sub(e0, b0), fx)), t0), fy),
+    const h1y = f64x2.splat(h1 * fy0);
+    const h4y = f64x2.splat(h4 * fy0);
+    const h7y = f64x2.splat(h7 * fy0);
+    let xv = f64x2(0, 1);
+    let x = 0;
+    for (; x < pairs; x += 2, d += 6, xv = f64x2.add(xv, two)) {
+      const den = f64x2.add(f64x2.add(f64x2.mul(vh6, xv), h7y), one);
+      let sx = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(vh0, xv), h1y), vh2), den);
+      let sy = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(vh3, xv), h4y), vh5), den);
+      // sx > 0 ? (sx < maxX ? sx : maxX) : 0, lane by lane; NaN lands on 0.
+      sx = v128.and(v128.bitselect(sx, fMaxX, f64x2.lt(sx, fMaxX)), f64x2.gt(sx, zero));
+      sy = v128.and(v128.bitselect(sy, fMaxY, f64x2.lt(sy, fMaxY)), f64x2.gt(sy, zero));
+      const ixy = i32x4.trunc_sat_f64x2_s_zero(sx);
+      const iyy = i32x4.trunc_sat_f64x2_s_zero(sy);
+      const fx = f64x2.sub(sx, f64x2.convert_low_i32x4_s(ixy));
+      const fy = f64x2.sub(sy, f64x2.convert_low_i32x4_s(iyy));
+      const ix0 = i32x4.extract_lane(ixy, 0);
+      const ix1 = i32x4.extract_lane(ixy, 1);
+      const iy0 = i32x4.extract_lane(iyy, 0);
+      const iy1 = i32x4.extract_lane(iyy, 1);
+      const a0 = base + ix0 * dX + iy0 * dY;
+      const a1 = base + ix1 * dX + iy1 * dY;
+      const c0 = ix0 < maxX ? a0 + dX : a0;
+      const c1 = ix1 < maxX ? a1 + dX : a1;
+      const b0 = iy0 < maxY ? a0 + dY : a0;
+      const b1 = iy1 < maxY ? a1 + dY : a1;
+      const e0 = b0 + (c0 - a0);
+      const e1 = b1 + (c1 - a1);
+      // Each neighbour's bytes for both pixels: pixel 0 in bytes 0..3, pixel 1 in 4..7.
+      const qa = v128.load32_lane(src + <usize>a1, v128.load32_zero(src + <usize>a0), 1);
+      const qc = v128.load32_lane(src + <usize>c1, v128.load32_zero(src + <usize>c0), 1);
+      const qb = v128.load32_lane(src + <usize>b1, v128.load32_zero(src + <usize>b0), 1);
+      const qe = v128.load32_lane(src + <usize>e1, v128.load32_zero(src + <usize>e0), 1);
+      const r = channelPair(
+        qa,
+        qc,
+        qb,
+        qe,
+        fx,
+        fy,
+        v128(0, -1, -1, -1, 4, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1),
+        zero,
+        half,
+        belowHalf,
       );
-      let v1 = f64x2.add(
-        t1,
-        f64x2.mul(f64x2.sub(f64x2.add(b1, f64x2.mul(f64x2.sub(e1, b1), fx)), t1), fy),
+      const g = channelPair(
+        qa,
+        qc,
+        qb,
+        qe,
+        fx,
+        fy,
+        v128(1, -1, -1, -1, 5, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1),
+        zero,
+        half,
+        belowHalf,
       );
-      // v === BELOW_HALF ? 0 : (v + 0.5) | 0
-      v0 = v128.bitselect(zero, v0, f64x2.eq(v0, belowHalf));
-      v1 = v128.bitselect(zero, v1, f64x2.eq(v1, belowHalf));
-      const r0 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(v0, half));
-      const r1 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(v1, half));
-      // R, G, B and a spare byte the next pixel overwrites.
-      v128.store32_lane(
+      const b = channelPair(
+        qa,
+        qc,
+        qb,
+        qe,
+        fx,
+        fy,
+        v128(2, -1, -1, -1, 6, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1),
+        zero,
+        half,
+        belowHalf,
+      );
+      // R0 G0 B0 R1 G1 B1 and two spare bytes the next pair overwrites.
+      const rg = i8x16.shuffle(r, g, 0, 16, 4, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0);
+      v128.store64_lane(
         d,
-        i8x16.shuffle(r0, r1, 0, 4, 16, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0),
+        i8x16.shuffle(rg, b, 0, 1, 16, 2, 3, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0),
         0,
       );
+    }
+    if (x < ow) {
+      warpOne(
+        src,
+        base,
+        dX,
+        dY,
+        maxX,
+        maxY,
+        d,
+        <f64>x,
+        h0,
+        h1 * fy0,
+        h2,
+        h3,
+        h4 * fy0,
+        h5,
+        h6,
+        h7 * fy0,
+      );
+      d += 3;
     }
   }
 }
 
-function lowPair(q: v128): v128 {
-  return f64x2.convert_low_i32x4_s(i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(q)));
+/** One channel of two pixels: the bilinear sample, rounded, in i32 lanes 0 and 1. */
+function channelPair(
+  qa: v128,
+  qc: v128,
+  qb: v128,
+  qe: v128,
+  fx: v128,
+  fy: v128,
+  pick: v128,
+  zero: v128,
+  half: v128,
+  belowHalf: v128,
+): v128 {
+  const a = f64x2.convert_low_i32x4_s(i8x16.swizzle(qa, pick));
+  const c = f64x2.convert_low_i32x4_s(i8x16.swizzle(qc, pick));
+  const b = f64x2.convert_low_i32x4_s(i8x16.swizzle(qb, pick));
+  const e = f64x2.convert_low_i32x4_s(i8x16.swizzle(qe, pick));
+  // top = a + (c − a)·fx; v = top + (b + (e − b)·fx − top)·fy
+  const top = f64x2.add(a, f64x2.mul(f64x2.sub(c, a), fx));
+  let v = f64x2.add(
+    top,
+    f64x2.mul(f64x2.sub(f64x2.add(b, f64x2.mul(f64x2.sub(e, b), fx)), top), fy),
+  );
+  // v === BELOW_HALF ? 0 : (v + 0.5) | 0
+  v = v128.bitselect(zero, v, f64x2.eq(v, belowHalf));
+  return i32x4.trunc_sat_f64x2_s_zero(f64x2.add(v, half));
 }
 
-function highPair(q: v128): v128 {
-  return f64x2.convert_low_i32x4_s(
-    i8x16.swizzle(q, v128(2, -1, -1, -1, 3, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)),
-  );
+/** The last pixel of an odd-width row, in scalar doubles. */
+function warpOne(
+  src: usize,
+  base: i32,
+  dX: i32,
+  dY: i32,
+  maxX: i32,
+  maxY: i32,
+  d: usize,
+  x: f64,
+  h0: f64,
+  h1y: f64,
+  h2: f64,
+  h3: f64,
+  h4y: f64,
+  h5: f64,
+  h6: f64,
+  h7y: f64,
+): void {
+  const den = h6 * x + h7y + 1;
+  let sx = (h0 * x + h1y + h2) / den;
+  let sy = (h3 * x + h4y + h5) / den;
+  sx = sx > 0 ? (sx < <f64>maxX ? sx : <f64>maxX) : 0;
+  sy = sy > 0 ? (sy < <f64>maxY ? sy : <f64>maxY) : 0;
+  const ix = <i32>sx;
+  const iy = <i32>sy;
+  const fx = sx - <f64>ix;
+  const fy = sy - <f64>iy;
+  const p00 = base + ix * dX + iy * dY;
+  const p10 = ix < maxX ? p00 + dX : p00;
+  const p01 = iy < maxY ? p00 + dY : p00;
+  const p11 = p01 + (p10 - p00);
+  for (let c = 0; c < 3; c++) {
+    const a = <f64>load<u8>(src + <usize>(p00 + c));
+    const b = <f64>load<u8>(src + <usize>(p01 + c));
+    const top = a + (<f64>load<u8>(src + <usize>(p10 + c)) - a) * fx;
+    const v = top + (b + (<f64>load<u8>(src + <usize>(p11 + c)) - b) * fx - top) * fy;
+    store<u8>(d + <usize>c, v == 0.49999999999999994 ? 0 : <u8>(<i32>(v + 0.5)));
+  }
 }
 
 // ---- Quarter turns ----------------------------------------------------------------------------

@@ -23,7 +23,7 @@ async function fetchBytes(url) {
 /**
  * @param {Uint8Array} photo
  * @param {Uint8Array} stamp
- * @param {{ runs: number, quad: number[], stamp: { x: number, y: number, width: number } }} config
+ * @param {{ runs: number, quad: number[], stamp: { x: number, y: number, width: number }, kernels: boolean }} config
  */
 function stagedInWorker(photo, stamp, config) {
   const worker = new Worker(new URL('./pipeline_worker.js', import.meta.url), { type: 'module' });
@@ -44,7 +44,7 @@ function stagedInWorker(photo, stamp, config) {
 /**
  * @param {Uint8Array} photo
  * @param {Uint8Array} stamp
- * @param {{ runs: number, quad: number[], stamp: { x: number, y: number, width: number } }} config
+ * @param {{ runs: number, quad: number[], stamp: { x: number, y: number, width: number }, kernels: boolean }} config
  */
 async function throughAppWorker(photo, stamp, config) {
   const fs = await OpfsFileSystem.open({ recover: false });
@@ -78,7 +78,7 @@ async function throughAppWorker(photo, stamp, config) {
   return times;
 }
 
-/** @param {{ runs: number, quad: number[], stamp: { x: number, y: number, width: number } }} config */
+/** @param {{ runs: number, quad: number[], stamp: { x: number, y: number, width: number }, kernels: boolean }} config */
 async function runBench(config) {
   const photo = await fetchBytes('/bench-fixtures/photo.jpg');
   const stamp = await fetchBytes('/bench-fixtures/signature.png');

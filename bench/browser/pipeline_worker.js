@@ -3,6 +3,8 @@
 /** Dedicated worker of the browser benchmark: the staged render on OPFS with the web codec. */
 import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
 import { WebImageCodec } from '../../src/platform/web/web_image_codec';
+import { loadWebPixelKernels } from '../../src/platform/web/web_pixel_kernels';
+import { usePixelKernels } from '../../src/services/kernels/pixel_kernels';
 import { measurePipeline } from '../pipeline_stages';
 
 const root = '/pagewell-bench';
@@ -10,6 +12,10 @@ const root = '/pagewell-bench';
 self.onmessage = async (event) => {
   try {
     const { photo, stamp, config } = event.data;
+    const kernels = config.kernels ? await loadWebPixelKernels() : null;
+    if (config.kernels && kernels === null)
+      throw new Error('This browser does not run the kernels');
+    usePixelKernels(kernels);
     const fs = await OpfsFileSystem.open({ root, recover: false });
     await fs.createDirectory('/in', { recursive: true });
     await fs.writeBytes('/in/photo.jpg', photo);

@@ -51,13 +51,20 @@ function reply(scope: JobScope, response: JobResponse): void {
   }
 }
 
+/**
+ * Answers job requests from `table`. Requests that come before `ready` settles (the worker's own
+ * set-up, such as loading the pixel kernels) wait for it; the listener is in place at once, so
+ * none is missed.
+ */
 export function serveJobs(
   table: JobTable,
   scope: JobScope = globalThis as unknown as JobScope,
+  ready: Promise<unknown> = Promise.resolve(),
 ): void {
   // Core code in the jobs logs through debugLog, which has no sink until one is installed.
   installWebLog();
+  const settled = ready.catch(() => undefined);
   scope.addEventListener('message', (event) => {
-    void runJob(table, event.data).then((response) => reply(scope, response));
+    void settled.then(() => runJob(table, event.data)).then((response) => reply(scope, response));
   });
 }

@@ -6,11 +6,13 @@
  * module their platform loads.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CropQuad } from '../../data/models/scan_document';
+import { CropQuad, PageFilter } from '../../data/models/scan_document';
 import { compositeInto, rotateClockwise } from '../image_ops';
 import { enhance, lumaPlane, stretchBounds, toBlackAndWhite, toGrayscale } from '../page_filters';
 import { warpPerspectiveTurned } from '../perspective';
+import { type ImageContext, type RenderJob, renderSync } from '../image_processing';
 import { RgbaImage, RgbImage } from '../rgb_image';
+import { pngOfRows } from '../../platform/testing/png';
 import { type PixelKernels, pixelKernels, usePixelKernels } from './pixel_kernels';
 
 function random(seed: number): () => number {
@@ -64,17 +66,32 @@ function expectSameImage(
   if (result === null) return;
   const { reference, kernel } = result;
   expect([kernel.width, kernel.height], label).toEqual([reference.width, reference.height]);
-  // One comparison of the whole buffer; toEqual on millions of bytes is slow to report.
-  const same = Buffer.compare(kernel.pixels, reference.pixels) === 0;
-  if (!same) {
-    const at = kernel.pixels.findIndex((v, i) => v !== reference.pixels[i]);
+  // toEqual on millions of bytes is slow to report: the first difference says enough.
+  const at = firstDifference(kernel.pixels, reference.pixels);
+  if (at >= 0) {
     expect.fail(
       `${label}: byte ${at} is ${kernel.pixels[at]}, the reference has ${reference.pixels[at]}`,
     );
   }
 }
 
-export function pixelKernelsContract(load: () => Promise<PixelKernels | null>): void {
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}
+
+/** Where the whole-render check runs: a context with the platform's file system and codec. */
+export interface RenderParityContext {
+  readonly ctx: ImageContext;
+  /** A folder of the context's file system the test may fill and leave. */
+  readonly dir: string;
+}
+
+export function pixelKernelsContract(
+  load: () => Promise<PixelKernels | null>,
+  renderContext: () => Promise<RenderParityContext>,
+): void {
   let kernels: PixelKernels;
 
   beforeAll(async () => {
@@ -152,7 +169,7 @@ export function pixelKernelsContract(load: () => Promise<PixelKernels | null>): 
       }
       const image = new RgbImage(4096, 4096, all);
       const { reference, kernel } = both(kernels, () => lumaPlane(image))!;
-      expect(Buffer.compare(kernel, reference)).toBe(0);
+      expect(firstDifference(kernel, reference)).toBe(-1);
     });
 
     it.each([
@@ -260,6 +277,39 @@ export function pixelKernelsContract(load: () => Promise<PixelKernels | null>): 
         );
     });
   });
+
+  it.each(PageFilter.values)(
+    'renders the same JPEG through the kernels as on the TypeScript path: %s',
+    async (filter) => {
+      const { ctx, dir } = await renderContext();
+      const photo = page(640, 480, 11);
+      await ctx.fs.createDirectory(dir, { recursive: true });
+      await ctx.fs.writeBytes(`${dir}/photo.jpg`, await ctx.codec.encodeJpeg(photo.toImage(), 90));
+      const stamp = new Uint8Array(120 * 40 * 4);
+      for (let i = 0; i < stamp.length; i += 4)
+        stamp.set([20, 40, 160, (i / 4) % 120 < 60 ? 200 : 0], i);
+      const png = await pngOfRows({ width: 120, height: 40, colorType: 6 }, (y) =>
+        stamp.subarray(y * 480, (y + 1) * 480),
+      );
+      await ctx.fs.writeBytes(`${dir}/stamp.png`, png);
+      const job = (target: string): RenderJob => ({
+        sourcePath: `${dir}/photo.jpg`,
+        targetPath: `${dir}/${target}`,
+        turns: 3,
+        crop: [0.05, 0.1, 0.93, 0.02, 0.97, 0.9, 0.08, 0.95],
+        filter,
+        stampJobs: [{ pngPath: `${dir}/stamp.png`, x: 0.6, y: 0.85, width: 0.3 }],
+        quality: 90,
+      });
+      usePixelKernels(null);
+      await renderSync(ctx, job('reference.jpg'));
+      usePixelKernels(kernels);
+      await renderSync(ctx, job('kernels.jpg'));
+      const reference = await ctx.fs.readBytes(`${dir}/reference.jpg`);
+      const viaKernels = await ctx.fs.readBytes(`${dir}/kernels.jpg`);
+      expect(firstDifference(viaKernels, reference)).toBe(-1);
+    },
+  );
 
   it('ran the kernels, not the TypeScript path twice', () => {
     usePixelKernels(kernels);
