@@ -15,6 +15,7 @@ import {
   FileSystemException,
 } from '../platform/ports/file_system';
 import { FailingFileSystem, type FailureRule } from '../platform/testing/failing_file_system';
+import { FaultPlan, StepFileSystem } from '../platform/testing/step_faults';
 import { LocalStorageService, parseSessionId, sessionIdFor } from './local_storage_service';
 
 const root = '/documents/scans';
@@ -294,6 +295,18 @@ describe('reading a scan that changes meanwhile', () => {
       pages: names.map((n) => new ScanPage({ id: `p${n}`, original: `page_${n}.jpg` })),
     });
 
+  const withRender = (revision: number) =>
+    new ScanDocument({
+      revision,
+      pages: [
+        new ScanPage({
+          id: 'p001',
+          original: 'page_001.jpg',
+          render: `render/p001_r${revision}.jpg`,
+        }),
+      ],
+    });
+
   /** Runs `edit` once, between the first manifest read of the folder and its listing. */
   class EditBeforeListing extends FailingFileSystem {
     constructor(private edit: (() => Promise<void>) | null) {
@@ -332,6 +345,19 @@ describe('reading a scan that changes meanwhile', () => {
         put(`${folder}/page_002.jpg`, 'half of an append');
       },
       ['page_001.jpg'],
+    ],
+    [
+      'a new render replaces the render',
+      async () => {
+        put(`${folder}/render/p001_r1.jpg`);
+        await manifest().save(folder, withRender(1));
+      },
+      async () => {
+        put(`${folder}/render/p001_r2.jpg`);
+        await manifest().save(folder, withRender(2));
+        fs.unlinkSync(real(`${folder}/render/p001_r1.jpg`));
+      },
+      ['render/p001_r2.jpg'],
     ],
   ])('reads the folder again when %s', async (_, before, edit, pages) => {
     await storage().saveSession(sources('a.jpg'));
@@ -444,6 +470,10 @@ describe('listing many scans', () => {
     expect(listed).toHaveLength(70 - 6);
     expect(listed.map((s) => s.id)).toEqual(one.map((s) => s.id));
     expect(listed.every((s, i) => s.equals(one[i]))).toBe(true);
+    // The same as read one file-system call at a time, which a fault file system does.
+    const byParts = await storage(new FailingFileSystem(nodeFs)).listSessions();
+    expect(byParts.map((s) => s.id)).toEqual(listed.map((s) => s.id));
+    expect(byParts.every((s, i) => s.equals(listed[i]))).toBe(true);
 
     const byId = new Map(listed.map((s) => [s.id, s]));
     const at = (i: number) => byId.get(ids[i]!)!;
@@ -455,6 +485,30 @@ describe('listing many scans', () => {
     ]);
     expect([at(14).text, at(2).text, at(3).text]).toEqual(['Scan 14', 'Scan 2', '']);
     expect(at(5).pagePaths).toEqual([`${root}/${ids[5]}/page_002.png`]);
+  });
+
+  it('reads all the scan folders in one file-system call, renders included', async () => {
+    const ids = putScans(12);
+    for (const scan of ids.slice(0, 4)) {
+      put(`${root}/${scan}/render/p002_r1.jpg`);
+      await manifest().save(
+        `${root}/${scan}`,
+        new ScanDocument({
+          revision: 1,
+          pages: [
+            new ScanPage({ id: 'p001', original: 'page_001.jpg' }),
+            new ScanPage({ id: 'p002', original: 'page_002.png', render: 'render/p002_r1.jpg' }),
+          ],
+        }),
+      );
+    }
+    const counted = new StepFileSystem(nodeFs, FaultPlan.dryRun());
+    const listed = await storage(counted).listSessions();
+    expect(listed.map((s) => s.pagePaths.at(-1)!.split('/').slice(-2).join('/'))).toEqual(
+      [...ids].reverse().map((scan, i) => (i >= 8 ? 'render/p002_r1.jpg' : `${scan}/page_002.png`)),
+    );
+    // The root's stat and listing, then one call for every folder.
+    expect(counted.calls).toBe(3);
   });
 
   it('fails with the error of the newest scan that cannot be read', async () => {

@@ -60,13 +60,19 @@ const sessionIdStemLength = 19;
 const lowStorageMessage = 'Not enough free storage to save the scan.';
 
 /**
- * Scan folders a listing reads at once. Enough to keep the platform's file-system workers busy
- * (Node's thread pool, the browser's storage backend); more only queues behind them.
+ * Scans a listing makes at once from the folders read: only a folder that changed meanwhile
+ * waits on the file system again, and those reads overlap.
  */
 const foldersInFlight = 32;
 
-/** The sub-folders of a scan folder that a listing looks into: renders live in render/. */
-const listedSubfolders = ['render'];
+/** What a listing reads of a scan folder: the manifest, the folder, and render/ for renders. */
+const folderReadOptions = { file: manifestFileName, subfolders: ['render'] };
+
+/**
+ * Scan folders a listing reads in one file-system call. Large enough that the calls are few,
+ * small enough that a listing holds only so many manifests at once.
+ */
+const foldersPerCall = 2000;
 
 const isNotFound = (error: unknown): boolean =>
   error instanceof FileSystemException && error.isNotFound;
@@ -238,12 +244,11 @@ export class LocalStorageService {
     if ((await this.fs.stat(root)) === null) return [];
     // Newest first already, so that the sessions come out in order and, when reads fail, the
     // error reported does not depend on the order in which the platform lists the root.
-    const folders = (await this.fs.list(root))
+    const names = (await this.fs.list(root))
       .filter((e) => e.kind === 'directory' && isValidSessionId(e.name))
       .map((e) => e.name)
-      .sort((a, b) => byText(b, a))
-      .map((name) => joinPath(root, name));
-    return (await this._readAll(folders)).filter((s) => s !== null);
+      .sort((a, b) => byText(b, a));
+    return (await this._readAll(root, names)).filter((s) => s !== null);
   }
 
   /** The scan with this id; null for an invalid id, a missing folder or one without pages. */
@@ -333,18 +338,22 @@ export class LocalStorageService {
       : new StorageException('other', error.message, error);
   }
 
-  /** The folder as a scan, or null when its name is no session id or it has no pages. */
-  async _readSession(folder: string): Promise<ScanSession | null> {
+  /**
+   * The folder as a scan, or null when its name is no session id or it has no pages. `read` is
+   * the folder's `readFolder` when the caller has it already.
+   */
+  async _readSession(
+    folder: string,
+    read?: FolderRead | FileSystemException,
+  ): Promise<ScanSession | null> {
     const id = baseName(folder);
     const createdAt = parseSessionId(id);
     if (createdAt === null) return null;
     let loaded;
     try {
       // One call for the manifest and the listings the load would ask for one by one.
-      const read = await this.fs.readFolder(folder, {
-        file: manifestFileName,
-        subfolders: listedSubfolders,
-      });
+      read ??= await this.fs.readFolder(folder, folderReadOptions);
+      if (read instanceof FileSystemException) throw read;
       loaded = await new DocumentManifest(
         new FolderReadFileSystem(this.fs, folder, read),
       ).loadListed(folder);
@@ -366,29 +375,35 @@ export class LocalStorageService {
   }
 
   /**
-   * `_readSession` of every folder, in their order, with up to `foldersInFlight` read at a time:
-   * each read waits on a few file-system round trips, and one after another they add up. When
-   * a read fails, no further ones start, and once those running have settled the error of the
-   * first failed folder in the given order is thrown, as reading one by one would report it.
+   * `_readSession` of every folder in `root`, in their order. The folders are read in batches of
+   * `foldersPerCall`, one file-system call each; then their scans are made with up to
+   * `foldersInFlight` at a time, since a folder that changed meanwhile is read again. When one
+   * fails, no further ones start, and once those running have settled the error of the first
+   * failed folder in the given order is thrown, as reading one by one would report it.
    */
-  private async _readAll(folders: readonly string[]): Promise<(ScanSession | null)[]> {
-    const sessions = new Array<ScanSession | null>(folders.length).fill(null);
-    const failures: { index: number; error: unknown }[] = [];
-    let next = 0;
-    const reader = async (): Promise<void> => {
-      while (next < folders.length && failures.length === 0) {
-        const index = next++;
-        try {
-          sessions[index] = await this._readSession(folders[index]!);
-        } catch (error) {
-          failures.push({ index, error });
+  private async _readAll(root: string, names: readonly string[]): Promise<(ScanSession | null)[]> {
+    const sessions: (ScanSession | null)[] = [];
+    for (let start = 0; start < names.length; start += foldersPerCall) {
+      const batch = names.slice(start, start + foldersPerCall);
+      const reads = await this.fs.readFolders(root, batch, folderReadOptions);
+      const made = new Array<ScanSession | null>(batch.length).fill(null);
+      const failures: { index: number; error: unknown }[] = [];
+      let next = 0;
+      const reader = async (): Promise<void> => {
+        while (next < batch.length && failures.length === 0) {
+          const index = next++;
+          try {
+            made[index] = await this._readSession(joinPath(root, batch[index]!), reads[index]);
+          } catch (error) {
+            failures.push({ index, error });
+          }
         }
+      };
+      await Promise.all(Array.from({ length: Math.min(foldersInFlight, batch.length) }, reader));
+      if (failures.length > 0) {
+        throw failures.reduce((first, f) => (f.index < first.index ? f : first)).error;
       }
-    };
-    const readers = Math.min(foldersInFlight, folders.length);
-    await Promise.all(Array.from({ length: readers }, reader));
-    if (failures.length > 0) {
-      throw failures.reduce((first, f) => (f.index < first.index ? f : first)).error;
+      sessions.push(...made);
     }
     return sessions;
   }
@@ -501,6 +516,14 @@ class FolderReadFileSystem implements FileSystem {
 
   readFolder(path: string, options: ReadFolderOptions): Promise<FolderRead> {
     return this.fs.readFolder(path, options);
+  }
+
+  readFolders(
+    parent: string,
+    names: readonly string[],
+    options: ReadFolderOptions,
+  ): Promise<(FolderRead | FileSystemException)[]> {
+    return this.fs.readFolders(parent, names, options);
   }
 
   readBytes(path: string): Promise<Uint8Array> {

@@ -1,6 +1,8 @@
-import { readdirSync, readFile, readFileSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import type {
   DirectoryEntry,
   EntryKind,
@@ -20,7 +22,7 @@ import {
 
 // The callback form reads a whole file in one pool task; fs/promises' readFile takes four
 // (open, stat, read, close) and is about 3× slower per small file (nodejs/node#37583).
-const readWholeFile = promisify(readFile);
+const readWholeFile = promisify(nodeFs.readFile);
 
 const errnoByCode: Record<string, number> = { ENOENT, ENOSPC };
 
@@ -50,11 +52,150 @@ function kindOf(d: {
   return 'other';
 }
 
-function listSync(folder: string): DirectoryEntry[] {
-  return readdirSync(folder, { withFileTypes: true }).map((d) => ({
-    name: d.name,
-    kind: kindOf(d),
-  }));
+type RawEntry = [name: string, kind: EntryKind];
+interface RawError {
+  readonly error: { readonly code?: string; readonly errno?: number; readonly message: string };
+}
+type RawRead =
+  { file: string | RawError; entries: RawEntry[]; subfolders: [string, RawEntry[]][] } | RawError;
+
+/**
+ * One folder read as `readFolder` does, synchronously, in plain data. Its source also runs in
+ * the reader threads, so it uses nothing but its arguments.
+ */
+function readRaw(
+  fs: typeof nodeFs,
+  folder: string,
+  file: string,
+  subfolders: readonly string[],
+): RawRead {
+  const failed = (error: unknown): RawError => {
+    const e = error as { code?: string; errno?: number; message?: string };
+    return { error: { code: e.code, errno: e.errno, message: e.message ?? String(error) } };
+  };
+  const list = (path: string): RawEntry[] =>
+    fs
+      .readdirSync(path, { withFileTypes: true })
+      .map((d) => [
+        d.name,
+        d.isSymbolicLink() ? 'link' : d.isFile() ? 'file' : d.isDirectory() ? 'directory' : 'other',
+      ]);
+  let text: string | RawError;
+  try {
+    text = fs.readFileSync(`${folder}/${file}`, 'utf8');
+  } catch (error) {
+    text = failed(error);
+  }
+  let entries: RawEntry[];
+  try {
+    entries = list(folder);
+  } catch (error) {
+    return failed(error);
+  }
+  const below: [string, RawEntry[]][] = [];
+  for (const name of subfolders) {
+    if (!entries.some(([n, kind]) => n === name && kind === 'directory')) continue;
+    try {
+      below.push([name, list(`${folder}/${name}`)]);
+    } catch {
+      // Gone since the folder was listed: left out, as the port says.
+    }
+  }
+  return { file: text, entries, subfolders: below };
+}
+
+function fromRaw(raw: RawRead, path: string, file: string): FolderRead | FileSystemException {
+  if ('error' in raw) return mapError(raw.error, path);
+  const entries = (list: RawEntry[]) => list.map(([name, kind]) => ({ name, kind }));
+  return {
+    file: typeof raw.file === 'string' ? raw.file : mapError(raw.file.error, joinPath(path, file)),
+    entries: entries(raw.entries),
+    subfolders: new Map(raw.subfolders.map(([name, list]) => [name, entries(list)])),
+  };
+}
+
+/** Below this many folders a batch is read on the calling thread: starting threads costs more. */
+const threadedFrom = 1000;
+
+interface ReadRequest {
+  readonly id: number;
+  readonly folders: readonly string[];
+  readonly file: string;
+  readonly subfolders: readonly string[];
+}
+
+/**
+ * A few threads that read folders with `readRaw`, for large batches: each blocking read costs a
+ * thread-pool round trip when done asynchronously, and one thread doing them all in turn is
+ * limited to one core (and, on a busy machine, to its share of it). Started on first use, shared
+ * by every instance; they keep the process alive only while they have work.
+ */
+class FolderReaders {
+  private readonly workers: Worker[];
+  private readonly pending = new Map<
+    number,
+    { resolve: (reads: RawRead[]) => void; reject: (error: unknown) => void; worker: Worker }
+  >();
+  private nextId = 0;
+  broken = false;
+
+  constructor(count: number) {
+    const source =
+      `const { parentPort } = require('node:worker_threads');\n` +
+      `const fs = require('node:fs');\n` +
+      `const readRaw = ${readRaw.toString()};\n` +
+      `parentPort.on('message', ({ id, folders, file, subfolders }) => {\n` +
+      `  parentPort.postMessage({ id, reads: folders.map((f) => readRaw(fs, f, file, subfolders)) });\n` +
+      `});\n`;
+    this.workers = Array.from({ length: count }, () => {
+      const worker = new Worker(source, { eval: true });
+      worker.unref();
+      worker.on('message', ({ id, reads }: { id: number; reads: RawRead[] }) => {
+        const request = this.pending.get(id);
+        this.pending.delete(id);
+        if (![...this.pending.values()].some((p) => p.worker === worker)) worker.unref();
+        request?.resolve(reads);
+      });
+      worker.on('error', (error) => this.fail(error));
+      worker.on('exit', (code) => this.fail(new Error(`folder reader exited with ${code}`)));
+      return worker;
+    });
+  }
+
+  private fail(error: unknown): void {
+    this.broken = true;
+    for (const request of this.pending.values()) request.reject(error);
+    this.pending.clear();
+  }
+
+  async read(folders: readonly string[], file: string, subfolders: readonly string[]) {
+    const size = Math.ceil(folders.length / this.workers.length);
+    const parts = await Promise.all(
+      this.workers.map((worker, i) => {
+        const request: ReadRequest = {
+          id: this.nextId++,
+          folders: folders.slice(i * size, (i + 1) * size),
+          file,
+          subfolders,
+        };
+        return new Promise<RawRead[]>((resolve, reject) => {
+          this.pending.set(request.id, { resolve, reject, worker });
+          worker.ref();
+          worker.postMessage(request);
+        });
+      }),
+    );
+    return parts.flat();
+  }
+}
+
+let readers: FolderReaders | null = null;
+
+function folderReaders(): FolderReaders {
+  if (readers === null || readers.broken) {
+    readers = new FolderReaders(Math.max(1, Math.min(4, availableParallelism() - 1)));
+  }
+  return readers;
 }
 
 /**
@@ -135,35 +276,37 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /**
-   * Synchronous inside: a folder a reader reads whole (a scan's manifest and listings) is
-   * small, and each thread-pool round trip of the async calls costs more than the read itself;
-   * a library of thousands of scans paid mostly for those round trips.
+   * Synchronous inside: a folder read whole (a scan's manifest and listings) is small, and each
+   * thread-pool round trip of the async calls costs more than the read itself.
    */
   readFolder(path: string, { file, subfolders = [] }: ReadFolderOptions): Promise<FolderRead> {
     try {
       checkSegment(file, path);
       subfolders.forEach((name) => checkSegment(name, path));
-      const folder = this.real(path);
-      let text: string | FileSystemException;
-      try {
-        text = readFileSync(`${folder}/${file}`, 'utf8');
-      } catch (error) {
-        text = mapError(error, joinPath(path, file));
-      }
-      const entries = listSync(folder);
-      const below = new Map<string, DirectoryEntry[]>();
-      for (const name of subfolders) {
-        if (!entries.some((e) => e.name === name && e.kind === 'directory')) continue;
-        try {
-          below.set(name, listSync(`${folder}/${name}`));
-        } catch {
-          // Gone since the folder was listed: left out, as the port says.
-        }
-      }
-      return Promise.resolve({ file: text, entries, subfolders: below });
+      const read = fromRaw(readRaw(nodeFs, this.real(path), file, subfolders), path, file);
+      return read instanceof FileSystemException ? Promise.reject(read) : Promise.resolve(read);
     } catch (error) {
       return Promise.reject(mapError(error, path));
     }
+  }
+
+  /** Large batches are shared out among a few reader threads. */
+  readFolders(
+    parent: string,
+    names: readonly string[],
+    { file, subfolders = [] }: ReadFolderOptions,
+  ): Promise<(FolderRead | FileSystemException)[]> {
+    return this.guard(parent, async () => {
+      checkSegment(file, parent);
+      subfolders.forEach((name) => checkSegment(name, parent));
+      names.forEach((name) => checkSegment(name, parent));
+      const folders = names.map((name) => this.real(joinPath(parent, name)));
+      const raw =
+        names.length >= threadedFrom
+          ? await folderReaders().read(folders, file, subfolders)
+          : folders.map((folder) => readRaw(nodeFs, folder, file, subfolders));
+      return raw.map((read, i) => fromRaw(read, joinPath(parent, names[i]!), file));
+    });
   }
 
   stat(path: string): Promise<FileStat | null> {

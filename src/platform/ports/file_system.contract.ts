@@ -3,7 +3,7 @@
  * `fileSystemContract` with a factory that yields a fresh, empty file system.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { FileSystem } from './file_system';
+import type { FileSystem, FolderRead } from './file_system';
 import { FileSystemException } from './file_system';
 
 const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
@@ -49,6 +49,21 @@ async function seed(fs: FileSystem): Promise<void> {
 type Op = (fs: FileSystem) => Promise<unknown>;
 
 const byName = (x: { name: string }, y: { name: string }) => x.name.localeCompare(y.name);
+
+/** A folder read or its error in a form that compares: errors as "code path", entries sorted. */
+function shown(read: unknown): unknown {
+  const error = (e: unknown) =>
+    e instanceof FileSystemException ? `${e.osError?.errorCode} ${e.path}` : String(e);
+  if (read === null || typeof read !== 'object' || !('entries' in read)) return error(read);
+  const { file, entries, subfolders } = read as FolderRead;
+  return {
+    file: typeof file === 'string' ? file : error(file),
+    entries: [...entries].sort(byName),
+    subfolders: [...subfolders]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([name, list]) => [name, [...list].sort(byName)]),
+  };
+}
 
 async function listed(fs: FileSystem, path: string) {
   return (await fs.list(path)).sort(byName);
@@ -196,6 +211,49 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<F
         ]),
       );
       expect((await fs.readFolder('/b', { file: 'x' })).entries).toEqual([]);
+    });
+
+    it('reads many folders in one call, each as reading it alone does', async () => {
+      await seed(fs);
+      // More than a platform may read on the calling thread, so that a batch is shared out.
+      const count = 1100;
+      const names = Array.from({ length: count }, (_, i) => `s${i}`);
+      let next = 0;
+      const writer = async () => {
+        while (next < count) {
+          const i = next++;
+          await fs.createDirectory(`/a/s${i}/render`, { recursive: true });
+          if (i % 3 !== 0) await fs.writeText(`/a/s${i}/document.json`, `m${i}`);
+          if (i % 5 === 0) await fs.writeText(`/a/s${i}/render/r.jpg`, 'r');
+        }
+      };
+      await Promise.all(Array.from({ length: 16 }, writer));
+      const asked = [...names, 'missing', 'f.txt', 'sub'];
+      const options = { file: 'document.json', subfolders: ['render'] };
+      const reads = await fs.readFolders('/a', asked, options);
+      const alone = await Promise.all(
+        asked.map((name) => fs.readFolder(`/a/${name}`, options).catch((e: unknown) => e)),
+      );
+      expect(reads.map(shown)).toEqual(alone.map(shown));
+      expect(shown(reads[1]!)).toEqual({
+        file: 'm1',
+        entries: [
+          { name: 'document.json', kind: 'file' },
+          { name: 'render', kind: 'directory' },
+        ],
+        subfolders: [['render', []]],
+      });
+      expect(shown(reads[0]!)).toMatchObject({ file: `${ENOENT} /a/s0/document.json` });
+      expect(reads.slice(count).map(shown)).toEqual([
+        `${ENOENT} /a/missing`,
+        `${ENOTDIR} /a/f.txt`,
+        {
+          file: `${ENOENT} /a/sub/document.json`,
+          entries: [{ name: 'g.txt', kind: 'file' }],
+          subfolders: [],
+        },
+      ]);
+      expect(await fs.readFolders('/a', [], options)).toEqual([]);
     });
 
     it.each([

@@ -108,6 +108,17 @@ export interface FileSystem {
    * the order). Fails as `list(path)` does; a file that cannot be read is in the result.
    */
   readFolder(path: string, options: ReadFolderOptions): Promise<FolderRead>;
+  /**
+   * `readFolder` of each named folder in `parent`, results in the order of `names`: each the
+   * folder's read or the error its `readFolder` fails with. For a reader of many folders (the
+   * library listing), in as few calls as the platform allows; one folder's read may happen at
+   * any time during the call, but always in `readFolder`'s order.
+   */
+  readFolders(
+    parent: string,
+    names: readonly string[],
+    options: ReadFolderOptions,
+  ): Promise<(FolderRead | FileSystemException)[]>;
   /** What is at `path` (links not followed), or null when nothing is. */
   stat(path: string): Promise<FileStat | null>;
   /**
@@ -146,6 +157,26 @@ export async function readFolderByParts(
     }
   }
   return { file: text, entries, subfolders: below };
+}
+
+/** `readFolders` as one `readFolder` after another, through `fs`. */
+export async function readFoldersByParts(
+  fs: FileSystem,
+  parent: string,
+  names: readonly string[],
+  options: ReadFolderOptions,
+): Promise<(FolderRead | FileSystemException)[]> {
+  const reads: (FolderRead | FileSystemException)[] = [];
+  for (const name of names) {
+    checkSegment(name, parent);
+    try {
+      reads.push(await fs.readFolder(joinPath(parent, name), options));
+    } catch (error) {
+      if (!(error instanceof FileSystemException)) throw error;
+      reads.push(error);
+    }
+  }
+  return reads;
 }
 
 /** Fails with code 22 unless `name` is one plain path segment. */

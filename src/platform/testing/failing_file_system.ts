@@ -2,8 +2,9 @@
  * A file system that passes every call to another one, records it, and fails the calls that a
  * rule picks with a `FileSystemException` (by default "No space left on device", code 28).
  * Tests use it to drive low-storage and crash paths, and to prove that a call touched nothing.
- * `readFolder` is recorded, then answered through this file system's own `readText` and `list`,
- * so rules on those (and subclasses that override them) reach inside it too.
+ * `readFolder` is recorded, then answered through this file system's own `readText` and `list`
+ * (and `readFolders` through its `readFolder`), so rules on those (and subclasses that override
+ * them) reach inside it too.
  */
 import type {
   DirectoryEntry,
@@ -12,7 +13,13 @@ import type {
   FolderRead,
   ReadFolderOptions,
 } from '../ports/file_system';
-import { ENOSPC, FileSystemException, OSError, readFolderByParts } from '../ports/file_system';
+import {
+  ENOSPC,
+  FileSystemException,
+  OSError,
+  readFolderByParts,
+  readFoldersByParts,
+} from '../ports/file_system';
 
 export type FileSystemOp = keyof FileSystem;
 
@@ -117,6 +124,15 @@ export class FailingFileSystem implements FileSystem {
   async readFolder(path: string, options: ReadFolderOptions): Promise<FolderRead> {
     this.check('readFolder', path);
     return readFolderByParts(this, path, options);
+  }
+
+  async readFolders(
+    parent: string,
+    names: readonly string[],
+    options: ReadFolderOptions,
+  ): Promise<(FolderRead | FileSystemException)[]> {
+    this.check('readFolders', parent);
+    return readFoldersByParts(this, parent, names, options);
   }
 
   async stat(path: string): Promise<FileStat | null> {

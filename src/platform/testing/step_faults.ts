@@ -27,6 +27,7 @@ import {
   joinPath,
   OSError,
   readFolderByParts,
+  readFoldersByParts,
 } from '../ports/file_system';
 import type {
   OpenDatabaseOptions,
@@ -197,6 +198,14 @@ export class StepFileSystem implements FileSystem {
     return this.read(() => this.inner.readFolder(path, options));
   }
 
+  readFolders(
+    parent: string,
+    names: readonly string[],
+    options: ReadFolderOptions,
+  ): Promise<(FolderRead | FileSystemException)[]> {
+    return this.read(() => this.inner.readFolders(parent, names, options));
+  }
+
   stat(path: string): Promise<FileStat | null> {
     return this.read(() => this.inner.stat(path));
   }
@@ -320,7 +329,8 @@ export class StepSqlDatabaseFactory implements SqlDatabaseFactory {
 /**
  * Holds the first `list` of a chosen folder until released, to pause a reader between two of
  * its calls. Every other call passes straight through; `readFolder` is taken as its parts (the
- * file read, then the listings), so a hold falls between its read and its listing.
+ * file read, then the listings) and `readFolders` as one `readFolder` after another, so a hold
+ * falls between a folder's read and its listing.
  */
 export class GatedFileSystem implements FileSystem {
   private armed: string | null = null;
@@ -363,6 +373,14 @@ export class GatedFileSystem implements FileSystem {
 
   readFolder(path: string, options: ReadFolderOptions): Promise<FolderRead> {
     return readFolderByParts(this, path, options);
+  }
+
+  readFolders(
+    parent: string,
+    names: readonly string[],
+    options: ReadFolderOptions,
+  ): Promise<(FolderRead | FileSystemException)[]> {
+    return readFoldersByParts(this, parent, names, options);
   }
 
   readBytes(path: string): Promise<Uint8Array> {

@@ -78,6 +78,14 @@ function parse(path: string): string[] {
   return segments;
 }
 
+/** Folders a `readFolders` reads at once: enough to keep the storage backend busy. */
+const foldersInFlight = 64;
+
+function checkOptions({ file, subfolders = [] }: ReadFolderOptions, folder: string): void {
+  checkSegment(file, folder);
+  subfolders.forEach((name) => checkSegment(name, folder));
+}
+
 function normal(segments: readonly string[]): string {
   return `/${segments.join('/')}`;
 }
@@ -330,42 +338,93 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** The folder's handle is looked up once, and the listing's handles serve the sub-folders. */
-  readFolder(path: string, { file, subfolders = [] }: ReadFolderOptions): Promise<FolderRead> {
+  readFolder(path: string, options: ReadFolderOptions): Promise<FolderRead> {
     return this.view(
       path,
       async (segments) => {
-        checkSegment(file, path);
-        subfolders.forEach((name) => checkSegment(name, path));
-        const dir = await this.dir(segments);
-        const filePath = normal([...segments, file]);
-        let text: string | FileSystemException;
-        try {
-          const handle = await dir.getFileHandle(file);
-          const bytes = await (await handle.getFile()).arrayBuffer();
-          text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-        } catch (error) {
-          text = isNamed(error, 'TypeMismatchError')
-            ? fsError('Is a directory', filePath, EISDIR, error)
-            : mapOpfsError(error, filePath);
-        }
-        const { entries, handles } = await this.entriesOf(dir, segments);
-        const below = new Map<string, DirectoryEntry[]>();
-        for (const name of subfolders) {
-          const handle = handles.get(name);
-          if (handle === undefined || !isDirectory(handle)) continue;
-          try {
-            below.set(name, (await this.entriesOf(handle, [...segments, name])).entries);
-          } catch (error) {
-            // Gone since the folder was listed: left out, as the port says.
-            if (!isNamed(error, 'NotFoundError')) throw error;
-          }
-        }
-        return { file: text, entries, subfolders: below };
+        checkOptions(options, path);
+        return this.readIn(await this.dir(segments), segments, options);
       },
       () => {
         throw notFound(path);
       },
     );
+  }
+
+  /**
+   * The parent's handle is looked up once, and up to `foldersInFlight` folders are read at a
+   * time: each step is a round trip to the browser's storage backend, and they overlap.
+   */
+  readFolders(
+    parent: string,
+    names: readonly string[],
+    options: ReadFolderOptions,
+  ): Promise<(FolderRead | FileSystemException)[]> {
+    return this.guard(parent, async () => {
+      const base = parse(parent);
+      checkOptions(options, parent);
+      names.forEach((name) => checkSegment(name, parent));
+      await this.rootHandle();
+      let handle: Promise<FileSystemDirectoryHandle> | null = null;
+      const reads = new Array<FolderRead | FileSystemException>(names.length);
+      let next = 0;
+      const reader = async () => {
+        while (next < names.length) {
+          const index = next++;
+          const name = names[index]!;
+          const path = normal([...base, name]);
+          try {
+            reads[index] = await this.view(
+              path,
+              async (segments) => {
+                handle ??= this.dir(base);
+                const dir = await (await handle).getDirectoryHandle(name);
+                return this.readIn(dir, segments, options);
+              },
+              () => {
+                throw notFound(path);
+              },
+            );
+          } catch (error) {
+            reads[index] = mapOpfsError(error, path);
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(foldersInFlight, names.length) }, reader));
+      return reads;
+    });
+  }
+
+  /** `readFolder` of the folder at `dir`: its file, then its listing, then the sub-folders. */
+  private async readIn(
+    dir: FileSystemDirectoryHandle,
+    segments: readonly string[],
+    { file, subfolders = [] }: ReadFolderOptions,
+  ): Promise<FolderRead> {
+    const filePath = normal([...segments, file]);
+    let text: string | FileSystemException;
+    try {
+      const handle = await dir.getFileHandle(file);
+      const bytes = await (await handle.getFile()).arrayBuffer();
+      text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    } catch (error) {
+      text = isNamed(error, 'TypeMismatchError')
+        ? fsError('Is a directory', filePath, EISDIR, error)
+        : mapOpfsError(error, filePath);
+    }
+    const { entries, handles } = await this.entriesOf(dir, segments);
+    const below = new Map<string, DirectoryEntry[]>();
+    for (const name of subfolders) {
+      const handle = handles.get(name);
+      if (handle === undefined || !isDirectory(handle)) continue;
+      try {
+        below.set(name, (await this.entriesOf(handle, [...segments, name])).entries);
+      } catch (error) {
+        // Gone since the folder was listed: left out, as the port says.
+        if (!isNamed(error, 'NotFoundError')) throw error;
+      }
+    }
+    return { file: text, entries, subfolders: below };
   }
 
   /** A folder's entries as `list` shows them, and their handles by name. */
