@@ -19,19 +19,20 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { debugLog } from '../core/utils/debug_log';
-import { FilesTab } from '../features/home/files_tab';
 import { HomeTab } from '../features/home/home_tab';
-import { LicencesScreen } from '../features/home/licences_screen';
-import { licencesPath, MeTab } from '../features/home/me_tab';
-import { ToolsTab } from '../features/home/tools_tab';
-import { FolderScreen } from '../features/library/folder_screen';
-import { AiAssistantRoute } from '../features/ai/ai_assistant_screen';
-import { TextScreen } from '../features/ocr/text_screen';
-import { PdfViewerScreen } from '../features/pdf/pdf_viewer_screen';
-import { ScanEditorScreen } from '../features/scan_editor/scan_editor_screen';
 import { ScanButton } from '../features/home/scan_button';
 import { showScanFeedback } from '../features/scanner/scan_feedback';
 import { importSharedFiles } from '../features/scanner/shared_files';
@@ -42,6 +43,60 @@ import { useScreenContext, type ScreenContext } from './screen_context';
 import { useAppLocalizations } from './use_app_localizations';
 
 export type TabName = 'home' | 'files' | 'tools' | 'me';
+
+/**
+ * A screen whose code loads when it is first shown. Until then the route renders nothing: the
+ * outlet waits for the screen's IonPage before it runs the transition, and keeps the page it
+ * leaves on show meanwhile.
+ */
+function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  const Screen = lazy(() => load().then((module) => ({ default: pick(module) })));
+  return function LazyScreen() {
+    return (
+      <Suspense fallback={null}>
+        <Screen />
+      </Suspense>
+    );
+  };
+}
+
+// Only Home is part of the first screen.
+const FilesTab = lazyScreen(
+  () => import('../features/home/files_tab'),
+  (m) => m.FilesTab,
+);
+const ToolsTab = lazyScreen(
+  () => import('../features/home/tools_tab'),
+  (m) => m.ToolsTab,
+);
+const MeTab = lazyScreen(
+  () => import('../features/home/me_tab'),
+  (m) => m.MeTab,
+);
+const LicencesScreen = lazyScreen(
+  () => import('../features/home/licences_screen'),
+  (m) => m.LicencesScreen,
+);
+const FolderScreen = lazyScreen(
+  () => import('../features/library/folder_screen'),
+  (m) => m.FolderScreen,
+);
+const ScanEditorScreen = lazyScreen(
+  () => import('../features/scan_editor/scan_editor_screen'),
+  (m) => m.ScanEditorScreen,
+);
+const TextScreen = lazyScreen(
+  () => import('../features/ocr/text_screen'),
+  (m) => m.TextScreen,
+);
+const AiAssistantRoute = lazyScreen(
+  () => import('../features/ai/ai_assistant_screen'),
+  (m) => m.AiAssistantRoute,
+);
+const PdfViewerScreen = lazyScreen(
+  () => import('../features/pdf/pdf_viewer_screen'),
+  (m) => m.PdfViewerScreen,
+);
 
 interface TabSlot {
   readonly tab: TabName;
@@ -162,7 +217,8 @@ export function AppShell() {
         <Route path="/folder/:id" element={<FolderScreen />} />
         <Route path="/tools" element={<ToolsTab />} />
         <Route path="/me" element={<MeTab />} />
-        <Route path={licencesPath} element={<LicencesScreen />} />
+        {/* The Me tab's licencesPath; a literal, so the shell does not load that tab. */}
+        <Route path="/me/licences" element={<LicencesScreen />} />
         <Route path="/scan/:id" element={<ScanEditorScreen />} />
         <Route path="/scan/:id/text" element={<TextScreen />} />
         <Route path="/scan/:id/assistant" element={<AiAssistantRoute />} />

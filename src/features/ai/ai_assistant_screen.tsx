@@ -7,15 +7,13 @@ import {
   IonIcon,
   IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonSegment, IonSegmentButton } from '../../app/ionic_controls/segment';
+import { IonSelect, IonSelectOption } from '../../app/ionic_controls/select';
+import { IonTextarea } from '../../app/ionic_controls/textarea';
 import { copyOutline, sparklesOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Navigate, useParams } from 'react-router-dom';

@@ -9,9 +9,9 @@ import {
   IonModal,
   IonPage,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
+import { IonToggle } from '../../app/ionic_controls/toggle';
 import { checkmark, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppLanguage, appLanguageInfo, appLanguageProvider } from '../../app/app_language';

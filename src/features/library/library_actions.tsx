@@ -1,13 +1,5 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonInput } from '../../app/ionic_controls/input';
 import { checkmark, folderOutline, homeOutline, addCircleOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import {

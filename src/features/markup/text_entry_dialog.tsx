@@ -1,4 +1,5 @@
-import { IonButton, IonModal, IonTextarea } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonTextarea } from '../../app/ionic_controls/textarea';
 import { useRef, useState } from 'react';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 import type { Argb } from '../../platform/ports/canvas';

@@ -7,11 +7,11 @@ import {
   IonIcon,
   IonModal,
   IonPage,
-  IonProgressBar,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonProgressBar } from '../../app/ionic_controls/progress_bar';
+import { IonTextarea } from '../../app/ionic_controls/textarea';
 import { copyOutline, pencilOutline, sparklesOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';

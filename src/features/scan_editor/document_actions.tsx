@@ -1,14 +1,6 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonInput } from '../../app/ionic_controls/input';
+import { IonToggle } from '../../app/ionic_controls/toggle';
 import {
   checkmark,
   checkmarkCircle,

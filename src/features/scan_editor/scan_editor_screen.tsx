@@ -25,11 +25,11 @@ import {
   IonIcon,
   IonModal,
   IonPage,
-  IonProgressBar,
   IonTitle,
   IonToolbar,
   useIonActionSheet,
 } from '@ionic/react';
+import { IonProgressBar } from '../../app/ionic_controls/progress_bar';
 import {
   addOutline,
   brushOutline,

@@ -6,11 +6,11 @@ import {
   IonIcon,
   IonLabel,
   IonModal,
-  IonRange,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonRange } from '../../app/ionic_controls/range';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useAppLocalizations } from '../../app/use_app_localizations';
