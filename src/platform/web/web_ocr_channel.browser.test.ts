@@ -2,7 +2,7 @@ import { cdp } from 'vitest/browser';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformOcrService } from '../../services/ocr_service';
 import { OpfsFileSystem } from './opfs_file_system';
-import { registerOcrChannel, WebOcrEngine } from './web_ocr_channel';
+import { ocrPoolSize, registerOcrChannel, WebOcrEngine } from './web_ocr_channel';
 
 // This test module is served from the origin the app runs on.
 const ourOrigin = new URL(import.meta.url).origin;
@@ -251,6 +251,87 @@ describe('OCR channel in the browser', () => {
         .catch((e: unknown) => e);
       expect(error).toMatchObject({ name: 'OcrException', code: 'LOAD_FAILED' });
       await broken.dispose();
+    },
+  );
+});
+
+describe('OCR worker pool', () => {
+  let fs: OpfsFileSystem;
+  const lines = ['Invoice number seven', 'Delivery note today', 'Quarterly report'];
+
+  beforeAll(async () => {
+    fs = await OpfsFileSystem.open({ recover: false });
+    await fs.createDirectory('/tmp/ocr_pool', { recursive: true });
+    for (const [i, line] of lines.entries()) {
+      await fs.writeBytes(`/tmp/ocr_pool/line_${i}.png`, await linePage(line));
+    }
+    // Not an image at all: the recogniser fails on it.
+    await fs.writeBytes('/tmp/ocr_pool/broken.png', new TextEncoder().encode('not a picture'));
+  });
+  afterAll(() => fs.remove('/tmp/ocr_pool').catch(() => undefined));
+
+  it.each<[string, { cores?: number; memoryGb?: number }, number]>([
+    ['one core', { cores: 1, memoryGb: 8 }, 1],
+    ['two cores', { cores: 2, memoryGb: 8 }, 1],
+    ['four cores, 8 GB', { cores: 4, memoryGb: 8 }, 3],
+    ['many cores, 8 GB', { cores: 16, memoryGb: 8 }, 4],
+    ['many cores, 4 GB', { cores: 16, memoryGb: 4 }, 2],
+    ['many cores, 2 GB', { cores: 16, memoryGb: 2 }, 1],
+    ['many cores, half a GB', { cores: 16, memoryGb: 0.5 }, 1],
+    ['memory not told', { cores: 16 }, 2],
+    ['nothing told', {}, 1],
+  ])('sizes the pool for %s', (_, device, size) => {
+    expect(ocrPoolSize(device)).toBe(size);
+  });
+
+  it(
+    'reads pages at once on at most its size of workers, and ends them once idle',
+    { timeout: 90_000 },
+    async () => {
+      const engine = new WebOcrEngine({ languages: () => ['eng'], maxWorkers: 2, idleMs: 300 });
+      registerOcrChannel(fs, engine);
+      const service = new PlatformOcrService();
+      try {
+        expect(await service.parallelism()).toBe(2);
+        const sizes: number[] = [];
+        const texts = await Promise.all(
+          lines.map((_, i) =>
+            service.recognize(`/tmp/ocr_pool/line_${i}.png`).finally(() => sizes.push(engine.size)),
+          ),
+        );
+        expect(texts).toEqual(lines);
+        expect(Math.max(...sizes)).toBe(2);
+        await expect.poll(() => engine.size, { timeout: 30_000 }).toBe(0);
+        // A later page starts a worker again.
+        expect(await service.recognize('/tmp/ocr_pool/line_0.png')).toBe(lines[0]);
+      } finally {
+        await engine.dispose();
+      }
+    },
+  );
+
+  it(
+    'a failing page ends only its own worker; the pages beside it read on',
+    { timeout: 90_000 },
+    async () => {
+      const engine = new WebOcrEngine({ languages: () => ['eng'], maxWorkers: 2 });
+      registerOcrChannel(fs, engine);
+      const service = new PlatformOcrService();
+      try {
+        const [good, bad] = await Promise.allSettled([
+          service.recognize('/tmp/ocr_pool/line_1.png'),
+          service.recognize('/tmp/ocr_pool/broken.png'),
+        ]);
+        expect(good).toEqual({ status: 'fulfilled', value: lines[1] });
+        expect(bad).toMatchObject({
+          status: 'rejected',
+          reason: { name: 'OcrException', code: 'RECOGNITION_FAILED' },
+        });
+        expect(engine.size).toBe(1);
+        expect(await service.recognize('/tmp/ocr_pool/line_2.png')).toBe(lines[2]);
+      } finally {
+        await engine.dispose();
+      }
     },
   );
 });
