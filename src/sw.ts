@@ -4,9 +4,11 @@
  * CONTEXT
  * - The build injects the precache list (the app shell, workers, wasm, fonts, pdf.js data and
  *   the recogniser's cores) into `self.__WB_MANIFEST`; navigations fall back to index.html.
- *   Of the recogniser's three core builds only the one this browser runs is kept. Language
- *   data is not precached: the page keeps English and the interface language in their own
- *   cache (see web_ocr_channel.ts), which this worker answers from first.
+ *   Installing keeps what any start of this browser may run (of the recogniser's three core
+ *   builds only its own); the large files only some documents or features need wait in a cache
+ *   of their own until the page asks, once it is idle after starting (precache_plan.ts).
+ *   Language data is not in the list: the page keeps English and the interface language in
+ *   their own cache (see web_ocr_channel.ts), which this worker answers from first.
  * - A new version waits until no window runs the old one, or until the page asks it to take
  *   over (the update prompt's "Reload", once running work is done and the database closed): a
  *   page keeps the files it was built with, lazy chunks included.
@@ -23,7 +25,14 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { debugLog } from './core/utils/debug_log';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
+import {
+  keepDeferredFilesMessage,
+  type DeferredFilesKept,
+} from './platform/shared/offline_data_messages';
+import { DeferredPrecache, deferredFilesCacheName } from './platform/web/deferred_precache';
+import { ocrCoreBuild } from './platform/web/ocr_core';
 import { ocrLanguageCacheName } from './platform/web/ocr_language_data';
+import { precachePlan } from './platform/web/precache_plan';
 import { installWebLog } from './platform/web/web_log';
 import {
   sharedAvailableMessage,
@@ -86,38 +95,22 @@ registerRoute(
   'POST',
 );
 
-/**
- * The recogniser's cores: one build per instruction set, of which this browser runs one. The
- * choice is tesseract.js's own (wasm-feature-detect's probes): relaxed SIMD, else SIMD, else
- * plain. The worker makes it again, by the same probes, and finds the one kept here.
- */
-const simdProbe = [
-  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15,
-  253, 98, 11,
-];
-const relaxedSimdProbe = [
-  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 15, 1, 13, 0, 65, 1, 253, 15,
-  65, 2, 253, 15, 253, 128, 2, 11,
-];
-const validates = (bytes: number[]) => {
-  try {
-    return WebAssembly.validate(new Uint8Array(bytes));
-  } catch {
-    return false;
-  }
-};
-const coreBuild = validates(relaxedSimdProbe)
-  ? 'relaxedsimd-lstm'
-  : validates(simdProbe)
-    ? 'simd-lstm'
-    : 'lstm';
-const corePattern = /(^|\/)tesseract\/core\/tesseract-core-(.+)\.wasm\.js$/;
-const ourCore = (entry: PrecacheEntry | string) => {
-  const match = corePattern.exec(typeof entry === 'string' ? entry : entry.url);
-  return match === null || match[2] === coreBuild;
-};
+// What to fetch at install and what only once the page asks (precache_plan.ts).
+const plan = precachePlan(self.__WB_MANIFEST, ocrCoreBuild());
+const deferred = new DeferredPrecache(
+  deferredFilesCacheName,
+  plan.deferred.map((entry) =>
+    typeof entry === 'string'
+      ? { url: new URL(entry, self.registration.scope).href, revision: null }
+      : { url: new URL(entry.url, self.registration.scope).href, revision: entry.revision ?? null },
+  ),
+);
 
-precacheAndRoute(self.__WB_MANIFEST.filter(ourCore));
+precacheAndRoute(plan.install);
+registerRoute(
+  ({ url }) => deferred.has(url.origin + url.pathname),
+  async ({ url, request }) => (await deferred.respond(url.origin + url.pathname)) ?? fetch(request),
+);
 
 // Recognition data the page has kept (web_ocr_channel.ts names the same cache); the rest from
 // the network, which answers an error when offline rather than a stale page.
@@ -130,12 +123,22 @@ registerRoute(
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
 
-// A new version waits until the user taps "Reload" and the page has closed its database.
 self.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+  const type = (event.data as { type?: unknown } | null)?.type;
+  // A new version waits until the user taps "Reload" and the page has closed its database.
+  if (type === 'SKIP_WAITING') void self.skipWaiting();
+  if (type === keepDeferredFilesMessage) {
+    const port = event.ports[0];
+    event.waitUntil(
+      deferred
+        .keepAll()
+        .then((missing) => port?.postMessage({ missing } satisfies DeferredFilesKept)),
+    );
+  }
 });
 
 self.addEventListener('activate', (event) => {
-  // The first version takes the open windows at once, so the app works offline from its first run.
-  event.waitUntil(self.clients.claim());
+  // The first version takes the open windows at once, so the app works offline from its first
+  // run; what an earlier version kept of the deferred files and this one does not list goes.
+  event.waitUntil(Promise.all([self.clients.claim(), deferred.prune()]));
 });

@@ -2,10 +2,13 @@
  * Vite plugin: serves tesseract.js's worker script, its LSTM-only cores and the language data
  * from our own origin under `{base}tesseract/`, from node_modules in dev and in browser tests,
  * copied into the build output otherwise. The recogniser fetches each by absolute URL
- * (`workerPath`, `corePath` as a folder, `langPath`), so nothing reaches for a CDN.
+ * (`workerPath`, `corePath` naming the core's loader, `langPath`), so nothing reaches for a CDN.
  *
- * Layout: `worker.min.js`, `core/tesseract-core{,-simd,-relaxedsimd}-lstm.wasm.js` (the wasm is
- * inlined in each), `lang/<code>.traineddata.gz` (one folder for every language).
+ * Layout: `worker.min.js`; beside it each LSTM-only core as a plain loader and its wasm,
+ * `tesseract-core{,-simd,-relaxedsimd}-lstm.{js,wasm}` (the loader finds its wasm in the folder of
+ * the worker that runs it, see src/platform/web/ocr_core.ts; the package's `.wasm.js` variants
+ * inline the same wasm as base64, a third larger); `lang/<code>.traineddata.gz` (one folder for
+ * every language).
  */
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -41,6 +44,7 @@ const cores = [
 
 const contentTypes: Record<string, string> = {
   '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
   '.gz': 'application/octet-stream',
 };
 
@@ -54,8 +58,9 @@ export function tesseractAssetFiles(): AssetFile[] {
     { name: 'worker.min.js', file: join(packageDir('tesseract.js'), 'dist', 'worker.min.js') },
   ];
   const core = packageDir('tesseract.js-core');
-  for (const c of cores)
-    files.push({ name: `core/${c}.wasm.js`, file: join(core, `${c}.wasm.js`) });
+  for (const c of cores) {
+    for (const ext of ['.js', '.wasm']) files.push({ name: c + ext, file: join(core, c + ext) });
+  }
   for (const lang of tesseractLanguages) {
     files.push({
       name: `lang/${lang}.traineddata.gz`,

@@ -1,24 +1,86 @@
+import {
+  keepDeferredFilesMessage,
+  type DeferredFilesKept,
+} from '../platform/shared/offline_data_messages';
 import { ocrLanguagesFor } from '../services/ocr_service';
 import { appLanguageProvider, type AppLanguage } from './app_language';
 import type { Container } from './container';
 import { toastQueueProvider } from './toast_queue';
+import { untilIdle } from './update_prompt';
 import { appLocalizationsFor } from './use_app_localizations';
 
+/** How long the browser may hold the idle callback back when it is never idle. */
+const idleCallbackLimitMs = 10_000;
+
 /**
- * Keeps the recognition data of English and the interface language for offline use: at start,
- * in the background and quietly, and again whenever another interface language is chosen,
- * telling the user when that language's data cannot be fetched now. `keepLanguageData` fetches and keeps
- * the data of the codes given and answers those it could not. Answers the unsubscribe.
+ * Resolves once the first screen has been drawn, no capture, import or other document work
+ * runs, and the browser is idle: downloads that can wait then never compete with the start.
+ */
+export async function afterStartIdle(container: Container): Promise<void> {
+  // Two frames: the first screen's paint has been handed to the compositor.
+  for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  await untilIdle(container);
+  await new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: idleCallbackLimitMs });
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
+
+/**
+ * Asks the service worker to keep the files it left out at install (pdf.js's data); answers
+ * how many it could not fetch, or null without a service worker (dev builds have none).
+ */
+export async function askToKeepDeferredFiles(
+  serviceWorker: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
+): Promise<number | null> {
+  if (!serviceWorker) return null;
+  // On a first start the worker may still be installing; a build without one never resolves.
+  const active = (await serviceWorker.ready).active;
+  if (!active) return null;
+  const channel = new MessageChannel();
+  const answer = new Promise<DeferredFilesKept>((resolve) => {
+    channel.port1.onmessage = (event: MessageEvent<DeferredFilesKept>) => resolve(event.data);
+  });
+  active.postMessage({ type: keepDeferredFilesMessage }, [channel.port2]);
+  const { missing } = await answer;
+  channel.port1.close();
+  return missing;
+}
+
+export interface KeepingOptions {
+  /** Resolves when downloads may start; `afterStartIdle` by default. */
+  readonly whenIdle?: () => Promise<void>;
+  /** Keeps the files the service worker left out at install; `askToKeepDeferredFiles` by default. */
+  readonly keepDeferredFiles?: () => Promise<unknown>;
+}
+
+/**
+ * Keeps what offline use needs beyond the service worker's install: once the app is idle after
+ * starting, quietly, the recognition data of English and the interface language and the
+ * deferred files; the data of another interface language at once when it is chosen, telling
+ * the user when it cannot be fetched now. `keepLanguageData` fetches and keeps the data of the
+ * codes given and answers those it could not. Answers the unsubscribe.
  */
 export function keepRecognitionData(
   container: Container,
   keepLanguageData: (codes: readonly string[]) => Promise<string[]>,
+  options: KeepingOptions = {},
 ): () => void {
   const language = container.read(appLanguageProvider);
   const textsFor = (choice: AppLanguage) => appLocalizationsFor(choice, navigator.language);
   const codesFor = (choice: AppLanguage) => ocrLanguagesFor(textsFor(choice).localeName);
-  void keepLanguageData(codesFor(language.state));
-  return language.store.subscribe((choice, previous) => {
+  let stopped = false;
+  void (options.whenIdle ?? (() => afterStartIdle(container)))().then(() => {
+    if (stopped) return;
+    void keepLanguageData(codesFor(language.state));
+    void (options.keepDeferredFiles ?? askToKeepDeferredFiles)().catch((error: unknown) => {
+      container.platform.log(`Keeping the deferred files failed: ${String(error)}`);
+    });
+  });
+  const unsubscribe = language.store.subscribe((choice, previous) => {
     if (choice === previous) return;
     void keepLanguageData(codesFor(choice)).then((missing) => {
       if (missing.length === 0 || language.state !== choice) return;
@@ -28,4 +90,8 @@ export function keepRecognitionData(
       });
     });
   });
+  return () => {
+    stopped = true;
+    unsubscribe();
+  };
 }

@@ -1,6 +1,7 @@
 import { createWorker, type Worker } from 'tesseract.js';
 import { ocrChannelName, ocrLanguagesFor } from '../../services/ocr_service';
 import type { FileSystem } from '../ports/file_system';
+import { ocrCoreLoader } from './ocr_core';
 import { keepLanguageData, keptLanguages } from './ocr_language_data';
 import {
   MissingPluginException,
@@ -262,7 +263,8 @@ export class WebOcrEngine {
     });
     const starting = createWorker(languages, 1, {
       workerPath: new URL('worker.min.js', base).href,
-      corePath: new URL('core/', base).href,
+      // The loader of the one core build this browser runs, beside its plain .wasm (ocr_core.ts).
+      corePath: new URL(ocrCoreLoader(), base).href,
       langPath: new URL('lang', base).href,
       // Started from its own URL, not a blob wrapper: no blob: workers needed by the page policy.
       workerBlobURL: false,
