@@ -31,7 +31,7 @@ import {
   type ImageProcessingFailure,
 } from './image_processing_exception';
 import { applyFilter } from './page_filters';
-import { warpPerspective, warpPerspectiveTurned } from './perspective';
+import { warpPerspectiveFiltered } from './perspective';
 import { RgbaImage, RgbImage } from './rgb_image';
 
 export { ImageProcessingException, type ImageProcessingFailure };
@@ -172,7 +172,7 @@ export async function renderSync(ctx: ImageContext, job: RenderJob): Promise<voi
   // same bytes as `applyEdits`), so the turned copy is never made.
   image =
     (job.turns & 3) !== 0 && crop !== null && !crop.isFull
-      ? applyFilter(warpPerspectiveTurned(image, job.turns, crop), filter)
+      ? warpPerspectiveFiltered(image, job.turns, crop, filter)
       : applyEdits(image, crop, filter, job.turns);
   // Nobody else holds this buffer yet (it is the decoder's or a fresh edit's), so the stamps
   // are blended into it rather than into a copy of the page per stamp.
@@ -227,8 +227,9 @@ export function applyEdits(
   quarterTurns: number,
 ): RgbImage {
   const turned = rotateClockwise(image, quarterTurns);
-  const cropped = crop !== null && !crop.isFull ? warpPerspective(turned, crop) : turned;
-  return applyFilter(cropped, filter);
+  return crop !== null && !crop.isFull
+    ? warpPerspectiveFiltered(turned, 0, crop, filter)
+    : applyFilter(turned, filter);
 }
 
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

@@ -2,10 +2,11 @@
  * The perspective crop: a projective transform solved from four point pairs, and the warp of
  * a page's crop quadrilateral into an upright rectangle.
  */
-import type { CropQuad } from '../data/models/scan_document';
+import type { CropQuad, PageFilter } from '../data/models/scan_document';
 import { ImageProcessingException } from './image_processing_exception';
 import { BELOW_HALF, roundHalfAway } from './image_ops';
 import { pixelKernels } from './kernels/pixel_kernels';
+import { applyFilter, thresholdRadius } from './page_filters';
 import { RgbImage } from './rgb_image';
 
 export { ImageProcessingException };
@@ -149,6 +150,29 @@ export function warpPerspectiveTurned(
   quarterTurns: number,
   quad: CropQuad,
 ): RgbImage {
+  return warpTurned(image, quarterTurns, quad, 'original');
+}
+
+/**
+ * `applyFilter(warpPerspectiveTurned(image, quarterTurns, quad), filter)`. Through the kernels,
+ * a black-and-white or grayscale page is filtered where the warp left it, without a round trip
+ * of the warped page out of the module's memory and back.
+ */
+export function warpPerspectiveFiltered(
+  image: RgbImage,
+  quarterTurns: number,
+  quad: CropQuad,
+  filter: PageFilter,
+): RgbImage {
+  return warpTurned(image, quarterTurns, quad, filter);
+}
+
+function warpTurned(
+  image: RgbImage,
+  quarterTurns: number,
+  quad: CropQuad,
+  filter: PageFilter,
+): RgbImage {
   const n = quarterTurns & 3;
   const sw = image.width;
   const sh = image.height;
@@ -171,14 +195,18 @@ export function warpPerspectiveTurned(
     [0, 0, ow - 1, 0, ow - 1, oh - 1, 0, oh - 1],
     plan.corners,
   );
-  const fast = pixelKernels()?.warp(
-    image.pixels,
-    { base, dX, dY, width: w, height: h },
-    ow,
-    oh,
-    homography.coefficients,
-  );
-  if (fast) return new RgbImage(ow, oh, fast);
+  const kernels = pixelKernels();
+  const frame = { base, dX, dY, width: w, height: h };
+  if (kernels !== null && (filter === 'blackWhite' || filter === 'grayscale')) {
+    const kind =
+      filter === 'grayscale'
+        ? ({ kind: 'grayscale' } as const)
+        : ({ kind: 'blackAndWhite', radius: thresholdRadius(ow, oh) } as const);
+    const fused = kernels.warpFiltered(image.pixels, frame, ow, oh, homography.coefficients, kind);
+    if (fused) return new RgbImage(ow, oh, fused);
+  }
+  const fast = kernels?.warp(image.pixels, frame, ow, oh, homography.coefficients);
+  if (fast) return applyFilter(new RgbImage(ow, oh, fast), filter);
   const [h0, h1, h2, h3, h4, h5, h6, h7] = homography.coefficients as Eight;
   const src = image.pixels;
   const out = new Uint8Array(ow * oh * 3);
@@ -224,5 +252,5 @@ export function warpPerspectiveTurned(
       out[d + 2] = v === BELOW_HALF ? 0 : (v + 0.5) | 0;
     }
   }
-  return new RgbImage(ow, oh, out);
+  return applyFilter(new RgbImage(ow, oh, out), filter);
 }

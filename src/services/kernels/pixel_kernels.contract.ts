@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CropQuad, PageFilter } from '../../data/models/scan_document';
 import { compositeInto, rotateClockwise } from '../image_ops';
 import { enhance, lumaPlane, stretchBounds, toBlackAndWhite, toGrayscale } from '../page_filters';
-import { warpPerspectiveTurned } from '../perspective';
+import { warpPerspectiveFiltered, warpPerspectiveTurned } from '../perspective';
 import { type ImageContext, type RenderJob, renderSync } from '../image_processing';
 import { RgbaImage, RgbImage } from '../rgb_image';
 import { pngOfRows } from '../../platform/testing/png';
@@ -123,6 +123,12 @@ export function pixelKernelsContract(
           const quad = new CropQuad(values);
           const result = both(kernels, () => warpPerspectiveTurned(image, turns, quad));
           expectSameImage(result, `${name}, ${turns} turns`);
+          for (const filter of PageFilter.values) {
+            const filtered = both(kernels, () =>
+              warpPerspectiveFiltered(image, turns, quad, filter),
+            );
+            expectSameImage(filtered, `${name}, ${turns} turns, ${filter}`);
+          }
         }
       }
     });

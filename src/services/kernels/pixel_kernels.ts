@@ -163,6 +163,61 @@ export class PixelKernels {
     return this.#bytes().slice(d, d + outLength);
   }
 
+  /**
+   * `warp` followed by black and white (window radius r) or grayscale, with the warped page kept
+   * in the module's memory between the two; null when it cannot run here.
+   */
+  warpFiltered(
+    src: Uint8Array,
+    frame: { base: number; dX: number; dY: number; width: number; height: number },
+    ow: number,
+    oh: number,
+    h: readonly number[],
+    filter: { kind: 'blackAndWhite'; radius: number } | { kind: 'grayscale' },
+  ): Uint8Array | null {
+    const n = ow * oh;
+    if (filter.kind === 'blackAndWhite' && n > thresholdMaxPixels) return null;
+    const laid = this.#layout([src.length, 3 * n, n, 4 * ow, 4 * (ow + 1), ow + 16, 3 * n]);
+    if (laid === null) return null;
+    const [s, warped, gray, columns, prefix, row, d] = laid.offsets as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    const k = laid.kernels;
+    this.#bytes().set(src, s);
+    k.warp(
+      s,
+      frame.base,
+      frame.dX,
+      frame.dY,
+      frame.width,
+      frame.height,
+      warped,
+      ow,
+      oh,
+      h[0]!,
+      h[1]!,
+      h[2]!,
+      h[3]!,
+      h[4]!,
+      h[5]!,
+      h[6]!,
+      h[7]!,
+    );
+    if (filter.kind === 'grayscale') {
+      k.grayscale(warped, d, n);
+    } else {
+      k.lumaPlane(warped, gray, n);
+      k.threshold(gray, ow, oh, filter.radius, columns, prefix, row, d);
+    }
+    return this.#bytes().slice(d, d + 3 * n);
+  }
+
   /** Output pixel (X, Y) of an ow × oh RGB image from byte base + X·dX + Y·dY of `src`. */
   permute(
     src: Uint8Array,
@@ -293,11 +348,35 @@ export function loadPixelKernels(
   if (engine === null) return null;
   const source = bytes as Uint8Array<ArrayBuffer>;
   if (!engine.validate(source)) return null;
+  let kernels: PixelKernels;
   try {
-    return new PixelKernels(engine, new engine.Module(source));
+    kernels = new PixelKernels(engine, new engine.Module(source));
   } catch {
     return null;
   }
+  warmUp(kernels);
+  return kernels;
+}
+
+/**
+ * Runs every kernel once on a small page. Engines start a module on a quick baseline compiler
+ * and switch a function to optimised code on its next call once it has run enough; without
+ * this, a worker's first page would be warped, filtered and turned entirely by baseline code,
+ * up to twice as slow.
+ */
+function warmUp(kernels: PixelKernels): void {
+  const side = 128;
+  const src = new Uint8Array(side * side * 3).map((_, i) => (i * 37) & 255);
+  const frame = { base: 0, dX: 3, dY: side * 3, width: side, height: side };
+  const h = [0.9, 0.05, 2, 0.01, 0.95, 3, 0.0001, 0.0002];
+  kernels.warpFiltered(src, frame, side, side, h, { kind: 'blackAndWhite', radius: 4 });
+  kernels.warpFiltered(src, frame, side, side, h, { kind: 'grayscale' });
+  kernels.warp(src, frame, side, side, h);
+  kernels.permute(src, (side - 1) * side * 3, -side * 3, 3, side, side);
+  kernels.blackAndWhite(src, side, side, 4);
+  kernels.lumaHistogram(src);
+  kernels.lookup(src, new Uint8Array(256));
+  kernels.blendInto(src, side, 0, new Uint8Array(side * side * 4), side, 0, side, side);
 }
 
 let installed: PixelKernels | null = null;
