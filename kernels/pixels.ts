@@ -550,6 +550,117 @@ export function permute(
   }
 }
 
+/**
+ * One quarter turn of a w × h RGB image, clockwise (`clockwise` 1) or back (0): 4 × 4 blocks of
+ * pixels, read as four rows of 16 bytes and written as four rows of 12, by two rounds of
+ * shuffles; the rows and columns past the last whole block go pixel by pixel (`permute`).
+ */
+export function quarterTurn(src: usize, w: i32, h: i32, clockwise: i32, dst: usize): void {
+  const row = w * 3;
+  const w4 = w & ~3;
+  const h4 = h & ~3;
+  const tile = 64;
+  for (let ty = 0; ty < h4; ty += tile) {
+    const yEnd = min(h4, ty + tile);
+    for (let tx = 0; tx < w4; tx += tile) {
+      const xEnd = min(w4, tx + tile);
+      for (let y = ty; y < yEnd; y += 4) {
+        for (let x = tx; x < xEnd; x += 4) {
+          const s = src + <usize>(y * row + x * 3);
+          const r0 = v128.load(s);
+          const r1 = v128.load(s + <usize>row);
+          const r2 = v128.load(s + <usize>(2 * row));
+          const r3 = v128.load(s + <usize>(3 * row));
+          // Clockwise, output row x + j holds source rows y + 3 … y in that order; back, output
+          // row w − 1 − x − j holds rows y … y + 3.
+          const p = clockwise ? r3 : r0;
+          const q = clockwise ? r2 : r1;
+          const t = clockwise ? r1 : r2;
+          const u = clockwise ? r0 : r3;
+          const a01 = i8x16.shuffle(p, q, 0, 1, 2, 16, 17, 18, 3, 4, 5, 19, 20, 21, 0, 0, 0, 0);
+          const a23 = i8x16.shuffle(p, q, 6, 7, 8, 22, 23, 24, 9, 10, 11, 25, 26, 27, 0, 0, 0, 0);
+          const b01 = i8x16.shuffle(t, u, 0, 1, 2, 16, 17, 18, 3, 4, 5, 19, 20, 21, 0, 0, 0, 0);
+          const b23 = i8x16.shuffle(t, u, 6, 7, 8, 22, 23, 24, 9, 10, 11, 25, 26, 27, 0, 0, 0, 0);
+          const o0 = i8x16.shuffle(a01, b01, 0, 1, 2, 3, 4, 5, 16, 17, 18, 19, 20, 21, 0, 0, 0, 0);
+          const o1 = i8x16.shuffle(
+            a01,
+            b01,
+            6,
+            7,
+            8,
+            9,
+            10,
+            11,
+            22,
+            23,
+            24,
+            25,
+            26,
+            27,
+            0,
+            0,
+            0,
+            0,
+          );
+          const o2 = i8x16.shuffle(a23, b23, 0, 1, 2, 3, 4, 5, 16, 17, 18, 19, 20, 21, 0, 0, 0, 0);
+          const o3 = i8x16.shuffle(
+            a23,
+            b23,
+            6,
+            7,
+            8,
+            9,
+            10,
+            11,
+            22,
+            23,
+            24,
+            25,
+            26,
+            27,
+            0,
+            0,
+            0,
+            0,
+          );
+          const outRow = h * 3;
+          let d: usize;
+          let step: i32;
+          if (clockwise) {
+            d = dst + <usize>(x * outRow + (h - 4 - y) * 3);
+            step = outRow;
+          } else {
+            d = dst + <usize>((w - 1 - x) * outRow + y * 3);
+            step = -outRow;
+          }
+          store12(d, o0);
+          store12(d + <usize>step, o1);
+          store12(d + <usize>(2 * step), o2);
+          store12(d + <usize>(3 * step), o3);
+        }
+      }
+    }
+  }
+  // The source's last w − w4 columns and last h − h4 rows, pixel by pixel.
+  for (let y = 0; y < h; y++) {
+    for (let x = y < h4 ? w4 : 0; x < w; x++) turnPixel(src, w, h, clockwise, dst, x, y);
+  }
+}
+
+function turnPixel(src: usize, w: i32, h: i32, clockwise: i32, dst: usize, x: i32, y: i32): void {
+  const ox = clockwise ? h - 1 - y : y;
+  const oy = clockwise ? x : w - 1 - x;
+  const p = src + <usize>(y * w + x) * 3;
+  const d = dst + <usize>(oy * h + ox) * 3;
+  store<u16>(d, load<u16>(p));
+  store<u8>(d, load<u8>(p, 2), 2);
+}
+
+function store12(d: usize, v: v128): void {
+  v128.store64_lane(d, v, 0);
+  v128.store32_lane(d, v, 2, 8);
+}
+
 // ---- Stamp blend ------------------------------------------------------------------------------
 
 /**

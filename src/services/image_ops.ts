@@ -142,13 +142,11 @@ export function rotateClockwise(image: RgbImage, quarterTurns: number): RgbImage
   if (n === 0) return image;
   const { width: w, height: h, pixels: src } = image;
   const row = w * 3;
-  // Output pixel (X, Y) is source byte base + X·dX + Y·dY (as in warpPerspectiveTurned).
+  // Half a turn: output pixel (X, Y) is source byte base + X·dX + Y·dY.
   const fast =
-    n === 1
-      ? pixelKernels()?.permute(src, (h - 1) * row, -row, 3, h, w)
-      : n === 2
-        ? pixelKernels()?.permute(src, (h * w - 1) * 3, -3, -row, w, h)
-        : pixelKernels()?.permute(src, (w - 1) * 3, row, -3, h, w);
+    n === 2
+      ? pixelKernels()?.permute(src, (h * w - 1) * 3, -3, -row, w, h)
+      : pixelKernels()?.quarterTurn(src, w, h, n === 1);
   if (fast) return n === 2 ? new RgbImage(w, h, fast) : new RgbImage(h, w, fast);
   const dst = new Uint8Array(src.length);
   if (n === 2) {

@@ -57,6 +57,7 @@ interface KernelExports {
     ow: number,
     oh: number,
   ): void;
+  quarterTurn(src: number, w: number, h: number, clockwise: number, dst: number): void;
   blend(rgb: number, rgba: number, n: number): void;
 }
 
@@ -235,6 +236,16 @@ export class PixelKernels {
     return this.#bytes().slice(d, d + src.length);
   }
 
+  /** A w × h RGB image turned a quarter clockwise (or back, counter-clockwise). */
+  quarterTurn(src: Uint8Array, w: number, h: number, clockwise: boolean): Uint8Array | null {
+    const laid = this.#layout([src.length, src.length]);
+    if (laid === null) return null;
+    const [s, d] = laid.offsets as [number, number];
+    this.#bytes().set(src, s);
+    laid.kernels.quarterTurn(s, w, h, clockwise ? 1 : 0, d);
+    return this.#bytes().slice(d, d + src.length);
+  }
+
   /** One luma byte per pixel of packed RGB. */
   lumaPlane(src: Uint8Array): Uint8Array | null {
     const n = (src.length / 3) | 0;
@@ -373,6 +384,7 @@ function warmUp(kernels: PixelKernels): void {
   kernels.warpFiltered(src, frame, side, side, h, { kind: 'grayscale' });
   kernels.warp(src, frame, side, side, h);
   kernels.permute(src, (side - 1) * side * 3, -side * 3, 3, side, side);
+  kernels.quarterTurn(src, side, side, true);
   kernels.blackAndWhite(src, side, side, 4);
   kernels.lumaHistogram(src);
   kernels.lookup(src, new Uint8Array(256));
