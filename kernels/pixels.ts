@@ -727,3 +727,80 @@ function blend8(s: v128, p: v128, a: v128, c255: v128, c127: v128, one: v128): v
   const x = i16x8.add(i16x8.add(i16x8.mul(s, a), i16x8.mul(p, i16x8.sub(c255, a))), c127);
   return i16x8.shr_u(i16x8.add(i16x8.add(x, one), i16x8.shr_u(x, 8)), 8);
 }
+
+// ---- Canvas layouts ---------------------------------------------------------------------------
+
+/** `n` RGB pixels as opaque RGBA, 16 at a time. */
+export function rgbToRgba(src: usize, dst: usize, n: i32): void {
+  const opaque = v128(0, 0, 0, -1, 0, 0, 0, -1, 0, 0, 0, -1, 0, 0, 0, -1);
+  let i = 0;
+  for (; i + 16 <= n; i += 16) {
+    const s = src + <usize>i * 3;
+    const d = dst + ((<usize>i) << 2);
+    const a = v128.load(s);
+    const b = v128.load(s, 16);
+    const c = v128.load(s, 32);
+    v128.store(
+      d,
+      v128.or(i8x16.shuffle(a, a, 0, 1, 2, 0, 3, 4, 5, 0, 6, 7, 8, 0, 9, 10, 11, 0), opaque),
+    );
+    v128.store(
+      d,
+      v128.or(
+        i8x16.shuffle(a, b, 12, 13, 14, 0, 15, 16, 17, 0, 18, 19, 20, 0, 21, 22, 23, 0),
+        opaque,
+      ),
+      16,
+    );
+    v128.store(
+      d,
+      v128.or(
+        i8x16.shuffle(b, c, 8, 9, 10, 0, 11, 12, 13, 0, 14, 15, 16, 0, 17, 18, 19, 0),
+        opaque,
+      ),
+      32,
+    );
+    v128.store(
+      d,
+      v128.or(i8x16.shuffle(c, c, 4, 5, 6, 0, 7, 8, 9, 0, 10, 11, 12, 0, 13, 14, 15, 0), opaque),
+      48,
+    );
+  }
+  for (; i < n; i++) {
+    const s = src + <usize>i * 3;
+    const d = dst + ((<usize>i) << 2);
+    store<u16>(d, load<u16>(s));
+    store<u8>(d, load<u8>(s, 2), 2);
+    store<u8>(d, 255, 3);
+  }
+}
+
+/** The first three bytes of each of `n` four-byte pixels, packed, 16 at a time. */
+export function rgbxToRgb(src: usize, dst: usize, n: i32): void {
+  let i = 0;
+  for (; i + 16 <= n; i += 16) {
+    const s = src + ((<usize>i) << 2);
+    const d = dst + <usize>i * 3;
+    const a = v128.load(s);
+    const b = v128.load(s, 16);
+    const c = v128.load(s, 32);
+    const e = v128.load(s, 48);
+    v128.store(d, i8x16.shuffle(a, b, 0, 1, 2, 4, 5, 6, 8, 9, 10, 12, 13, 14, 16, 17, 18, 20));
+    v128.store(
+      d,
+      i8x16.shuffle(b, c, 5, 6, 8, 9, 10, 12, 13, 14, 16, 17, 18, 20, 21, 22, 24, 25),
+      16,
+    );
+    v128.store(
+      d,
+      i8x16.shuffle(c, e, 10, 12, 13, 14, 16, 17, 18, 20, 21, 22, 24, 25, 26, 28, 29, 30),
+      32,
+    );
+  }
+  for (; i < n; i++) {
+    const s = src + ((<usize>i) << 2);
+    const d = dst + <usize>i * 3;
+    store<u16>(d, load<u16>(s));
+    store<u8>(d, load<u8>(s, 2), 2);
+  }
+}

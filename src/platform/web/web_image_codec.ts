@@ -32,6 +32,7 @@ import {
   reducedSize,
 } from '../ports/image_codec';
 import { resizeArea, resizeAreaRgba } from '../../services/image_ops';
+import { pixelKernels } from '../../services/kernels/pixel_kernels';
 import { RgbaImage, RgbImage } from '../../services/rgb_image';
 import { readImageHeader, type ImageHeader } from '../shared/image_header';
 import { decodePngReduced } from '../shared/png_reduce';
@@ -392,6 +393,8 @@ async function decodeWithBitmap(
  * time into three words. Little-endian only; `src` must start on a word boundary.
  */
 function packRgbxToRgb(src: Uint8Array, n: number): Uint8Array {
+  const fast = pixelKernels()?.rgbxToRgb(src, n);
+  if (fast) return fast;
   const out = new Uint8Array(n * 3);
   const groups = n >> 2;
   const from = new Uint32Array(src.buffer, src.byteOffset, groups * 4);
@@ -416,6 +419,8 @@ function packRgbxToRgb(src: Uint8Array, n: number): Uint8Array {
  * boundary, three words of RGB (four pixels) become four words of RGBA at a time.
  */
 export function rgbToRgba(rgb: Uint8Array): Uint8ClampedArray<ArrayBuffer> {
+  const fast = pixelKernels()?.rgbToRgba(rgb);
+  if (fast) return new Uint8ClampedArray(fast.buffer as ArrayBuffer);
   const n = rgb.length / 3;
   const rgba = new Uint8ClampedArray(n * 4);
   if (littleEndian) {

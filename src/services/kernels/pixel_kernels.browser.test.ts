@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import kernelsUrl from '../../../kernels/build/pixels.wasm?url';
 import { OpfsFileSystem } from '../../platform/web/opfs_file_system';
-import { WebImageCodec } from '../../platform/web/web_image_codec';
+import { orientAndPack, rgbToRgba, WebImageCodec } from '../../platform/web/web_image_codec';
 import { loadWebPixelKernels } from '../../platform/web/web_pixel_kernels';
-import { loadPixelKernels, type WasmEngine } from './pixel_kernels';
+import { loadPixelKernels, usePixelKernels, type WasmEngine } from './pixel_kernels';
 import { pixelKernelsContract } from './pixel_kernels.contract';
 
 const dir = `/tmp/pixel-kernels-${Date.now()}`;
@@ -18,6 +18,29 @@ describe('pixel kernels in Chromium', () => {
     fs ??= await OpfsFileSystem.open({ recover: false });
     return { ctx: { fs, codec: new WebImageCodec() }, dir };
   });
+});
+
+describe('the canvas layouts through the kernels', () => {
+  it.each([1, 15, 16, 17, 1000, 4097])(
+    'pack and unpack %d pixels as the TypeScript does',
+    async (n) => {
+      const kernels = await loadWebPixelKernels();
+      const rgb = Uint8Array.from({ length: 3 * n }, (_, i) => (i * 151 + 7) & 255);
+      const rgbx = Uint8Array.from({ length: 4 * n }, (_, i) => (i * 89 + 3) & 255);
+      const run = () => ({
+        rgba: Array.from(rgbToRgba(rgb)),
+        packed: Array.from(orientAndPack(rgbx, 4, n, 1, 0, false, 3).data),
+      });
+      usePixelKernels(null);
+      const reference = run();
+      usePixelKernels(kernels);
+      try {
+        expect(run()).toEqual(reference);
+      } finally {
+        usePixelKernels(null);
+      }
+    },
+  );
 });
 
 describe('a browser without WebAssembly SIMD', () => {

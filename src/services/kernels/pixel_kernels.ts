@@ -59,6 +59,8 @@ interface KernelExports {
   ): void;
   quarterTurn(src: number, w: number, h: number, clockwise: number, dst: number): void;
   blend(rgb: number, rgba: number, n: number): void;
+  rgbToRgba(src: number, dst: number, n: number): void;
+  rgbxToRgb(src: number, dst: number, n: number): void;
 }
 
 /** What `loadPixelKernels` needs of the engine's WebAssembly (tests hand in one without SIMD). */
@@ -246,6 +248,27 @@ export class PixelKernels {
     return this.#bytes().slice(d, d + src.length);
   }
 
+  /** Packed RGB as opaque RGBA (what a canvas takes). */
+  rgbToRgba(src: Uint8Array): Uint8Array | null {
+    const n = (src.length / 3) | 0;
+    const laid = this.#layout([src.length, 4 * n]);
+    if (laid === null) return null;
+    const [s, d] = laid.offsets as [number, number];
+    this.#bytes().set(src, s);
+    laid.kernels.rgbToRgba(s, d, n);
+    return this.#bytes().slice(d, d + 4 * n);
+  }
+
+  /** The first three bytes of each of the `n` four-byte pixels of `src`, packed. */
+  rgbxToRgb(src: Uint8Array, n: number): Uint8Array | null {
+    const laid = this.#layout([4 * n, 3 * n]);
+    if (laid === null) return null;
+    const [s, d] = laid.offsets as [number, number];
+    this.#bytes().set(src.subarray(0, 4 * n), s);
+    laid.kernels.rgbxToRgb(s, d, n);
+    return this.#bytes().slice(d, d + 3 * n);
+  }
+
   /** One luma byte per pixel of packed RGB. */
   lumaPlane(src: Uint8Array): Uint8Array | null {
     const n = (src.length / 3) | 0;
@@ -386,6 +409,8 @@ function warmUp(kernels: PixelKernels): void {
   kernels.permute(src, (side - 1) * side * 3, -side * 3, 3, side, side);
   kernels.quarterTurn(src, side, side, true);
   kernels.blackAndWhite(src, side, side, 4);
+  kernels.rgbToRgba(src);
+  kernels.rgbxToRgb(src, side * side * 0.75);
   kernels.lumaHistogram(src);
   kernels.lookup(src, new Uint8Array(256));
   kernels.blendInto(src, side, 0, new Uint8Array(side * side * 4), side, 0, side, side);
