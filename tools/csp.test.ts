@@ -1,6 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformContext, ResolvedConfig } from 'vite';
-import { contentSecurityPolicy, contentSecurityPolicyPlugin, relayEndpoint } from './csp.ts';
+import {
+  builtPageRelay,
+  contentSecurityPolicy,
+  contentSecurityPolicyPlugin,
+  relayEndpoint,
+} from './csp.ts';
 
 function parse(policy: string): Map<string, string[]> {
   return new Map(
@@ -60,6 +66,14 @@ describe('contentSecurityPolicy', () => {
     },
   );
 
+  it('is the header the README tells a web server to send', () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const line = readme.split('\n').find((l) => l.startsWith('Content-Security-Policy: '));
+    expect(line).toBe(
+      `Content-Security-Policy: ${contentSecurityPolicy('header', 'https://relay.example.com')}`,
+    );
+  });
+
   it('connects to our origin and the configured relay endpoint only', () => {
     for (const form of ['meta', 'header'] as const) {
       expect(parse(contentSecurityPolicy(form, undefined)).get('connect-src')).toEqual(["'self'"]);
@@ -94,5 +108,14 @@ describe('the plugin', () => {
     expect(page).toContain(
       `content="${contentSecurityPolicy('meta', 'https://relay.example.com')}"`,
     );
+  });
+
+  it.each([
+    ['https://relay.example.com', 'https://relay.example.com/api/ai/chat'],
+    [undefined, ''],
+  ])('the preview header names the relay the page was built with (%s)', (relay, endpoint) => {
+    const found = builtPageRelay(builtPage(relay));
+    expect(found).toBe(endpoint);
+    expect(contentSecurityPolicy('header', found)).toBe(contentSecurityPolicy('header', relay));
   });
 });

@@ -11,6 +11,8 @@
  * - Trusted Types go in the page's meta only: the recogniser's worker (a file we copy, not
  *   build) calls `importScripts` with plain strings, which a worker under Trusted Types refuses.
  */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 /** The Trusted Types policies the page may create (src/app/trusted_types.ts makes them). */
@@ -66,9 +68,11 @@ function directives(form: CspForm, relayEndpoint: string): Directives {
     // Style attributes stay refused: React and Ionic set styles through the CSSOM.
     'style-src-elem': ["'self'", "'unsafe-inline'"],
     'style-src-attr': dev ? ["'unsafe-inline'"] : ["'none'"],
-    'img-src': ["'self'", 'blob:', 'data:'],
+    // Page pictures, thumbnails and PDF pages are shown from object URLs of their bytes.
+    'img-src': ["'self'", 'blob:'],
     'font-src': ["'self'"],
-    'media-src': ["'self'", 'blob:'],
+    // The camera's stream is a srcObject, which media-src does not govern.
+    'media-src': ["'self'"],
     'connect-src': dev ? ["'self'", 'ws:', 'wss:', ...relay] : ["'self'", ...relay],
     // Printing loads the exported PDF into a frame of its own from a blob: address.
     'frame-src': ['blob:'],
@@ -104,9 +108,26 @@ export function contentSecurityPolicy(form: CspForm, relayBase: unknown): string
     .join('; ');
 }
 
+/**
+ * The relay endpoint a built page's meta policy was made with ('' when none): the header that
+ * `vite preview` sends must name the same one, and the build setting is not in its
+ * environment.
+ */
+export function builtPageRelay(html: string): string {
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
+  if (meta === null) throw new Error('the built index.html has no Content Security Policy');
+  const connect = meta[1]!.split(';').find((d) => d.trim().startsWith('connect-src '));
+  const others =
+    connect
+      ?.trim()
+      .split(/\s+/)
+      .slice(1)
+      .filter((s) => s !== "'self'") ?? [];
+  return others[0] ?? '';
+}
+
 export function contentSecurityPolicyPlugin(): Plugin {
   let relayBase: unknown = undefined;
-  const header = () => contentSecurityPolicy('header', relayBase);
   return {
     name: 'pagewell:csp',
     configResolved(config) {
@@ -135,7 +156,11 @@ export function contentSecurityPolicyPlugin(): Plugin {
       });
     },
     configurePreviewServer(server) {
-      const policy = header();
+      const page = readFileSync(
+        resolve(server.config.root, server.config.build.outDir, 'index.html'),
+        'utf8',
+      );
+      const policy = contentSecurityPolicy('header', builtPageRelay(page));
       server.middlewares.use((_req, res, next) => {
         res.setHeader('Content-Security-Policy', policy);
         next();

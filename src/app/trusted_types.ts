@@ -60,5 +60,8 @@ function logViolations(): void {
   });
 }
 
-logViolations();
-installDefaultPolicy();
+// Only in a page: the rules above are also read by Node tests.
+if (typeof window !== 'undefined') {
+  logViolations();
+  installDefaultPolicy();
+}

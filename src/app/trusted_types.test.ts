@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { defaultPolicyRules } from './trusted_types';
+
+describe('the Trusted Types default policy', () => {
+  const rules = defaultPolicyRules('https://app.example', (html) => `clean:${html}`);
+
+  it.each<[string, boolean]>([
+    ['https://app.example/assets/sqlite_worker-1.js', true],
+    ['/sw.js', true],
+    ['tesseract/worker.min.js', true],
+    ['https://app.example.evil.example/x.js', false],
+    ['https://cdn.example/tesseract/worker.min.js', false],
+    ['//cdn.example/x.js', false],
+    ['http://app.example/x.js', false],
+    ['data:text/javascript,alert(1)', false],
+    ['javascript:alert(1)', false],
+    ['blob:https://elsewhere.example/5f0c', false],
+  ])('script URL %s allowed: %s', (url, allowed) => {
+    expect(rules.createScriptURL(url)).toBe(allowed ? url : null);
+  });
+
+  it('passes HTML through the sanitiser and refuses script text', () => {
+    expect(rules.createHTML('<svg></svg>')).toBe('clean:<svg></svg>');
+    expect(rules.createScript('alert(1)')).toBeNull();
+  });
+});
