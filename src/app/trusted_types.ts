@@ -20,7 +20,10 @@ export interface DefaultPolicyRules {
 }
 
 /** The default policy's rules for a page at `origin`; null refuses (the sink throws). */
-export function defaultPolicyRules(origin: string, sanitize: (html: string) => string) {
+export function defaultPolicyRules(
+  origin: string,
+  sanitize: (html: string) => string,
+): DefaultPolicyRules {
   return {
     createHTML: (input: string) => sanitize(input),
     createScriptURL: (input: string) => {
@@ -31,7 +34,7 @@ export function defaultPolicyRules(origin: string, sanitize: (html: string) => s
       }
     },
     createScript: () => null,
-  } satisfies DefaultPolicyRules;
+  };
 }
 
 /** The part of the Trusted Types API used here (TypeScript's DOM library has none). */
