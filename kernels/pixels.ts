@@ -330,8 +330,6 @@ export function warp(
   const maxY = h - 1;
   const fMaxX = f64x2.splat(<f64>maxX);
   const fMaxY = f64x2.splat(<f64>maxY);
-  const belowHalf = f64x2.splat(0.49999999999999994);
-  const half = f64x2.splat(0.5);
   const zero = f64x2.splat(0);
   const one = f64x2.splat(1);
   const vh0 = f64x2.splat(h0);
@@ -340,6 +338,10 @@ export function warp(
   const vh2 = f64x2.splat(h2);
   const vh5 = f64x2.splat(h5);
   const two = f64x2.splat(2);
+  const four = f64x2.splat(4);
+  const halfF = f32x4.splat(0.5);
+  const margin = f32x4.splat(NEAR_HALF);
+  const quads = ow & ~3;
   const pairs = ow & ~1;
   let d = dst;
   for (let y = 0; y < oh; y++) {
@@ -349,76 +351,182 @@ export function warp(
     const h7y = f64x2.splat(h7 * fy0);
     let xv = f64x2(0, 1);
     let x = 0;
-    for (; x < pairs; x += 2, d += 6, xv = f64x2.add(xv, two)) {
-      const den = f64x2.add(f64x2.add(f64x2.mul(vh6, xv), h7y), one);
-      let sx = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(vh0, xv), h1y), vh2), den);
-      let sy = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(vh3, xv), h4y), vh5), den);
-      // sx > 0 ? (sx < maxX ? sx : maxX) : 0, lane by lane; NaN lands on 0.
-      sx = v128.and(v128.bitselect(sx, fMaxX, f64x2.lt(sx, fMaxX)), f64x2.gt(sx, zero));
-      sy = v128.and(v128.bitselect(sy, fMaxY, f64x2.lt(sy, fMaxY)), f64x2.gt(sy, zero));
-      const ixy = i32x4.trunc_sat_f64x2_s_zero(sx);
-      const iyy = i32x4.trunc_sat_f64x2_s_zero(sy);
-      const fx = f64x2.sub(sx, f64x2.convert_low_i32x4_s(ixy));
-      const fy = f64x2.sub(sy, f64x2.convert_low_i32x4_s(iyy));
-      const ix0 = i32x4.extract_lane(ixy, 0);
-      const ix1 = i32x4.extract_lane(ixy, 1);
-      const iy0 = i32x4.extract_lane(iyy, 0);
-      const iy1 = i32x4.extract_lane(iyy, 1);
-      const a0 = base + ix0 * dX + iy0 * dY;
-      const a1 = base + ix1 * dX + iy1 * dY;
-      const c0 = ix0 < maxX ? a0 + dX : a0;
-      const c1 = ix1 < maxX ? a1 + dX : a1;
-      const b0 = iy0 < maxY ? a0 + dY : a0;
-      const b1 = iy1 < maxY ? a1 + dY : a1;
-      const e0 = b0 + (c0 - a0);
-      const e1 = b1 + (c1 - a1);
-      // Each neighbour's bytes for both pixels: pixel 0 in bytes 0..3, pixel 1 in 4..7.
-      const qa = v128.load32_lane(src + <usize>a1, v128.load32_zero(src + <usize>a0), 1);
-      const qc = v128.load32_lane(src + <usize>c1, v128.load32_zero(src + <usize>c0), 1);
-      const qb = v128.load32_lane(src + <usize>b1, v128.load32_zero(src + <usize>b0), 1);
-      const qe = v128.load32_lane(src + <usize>e1, v128.load32_zero(src + <usize>e0), 1);
-      const r = channelPair(
-        qa,
-        qc,
-        qb,
-        qe,
-        fx,
-        fy,
-        v128(0, -1, -1, -1, 4, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1),
-        zero,
-        half,
-        belowHalf,
-      );
-      const g = channelPair(
-        qa,
-        qc,
-        qb,
-        qe,
-        fx,
-        fy,
-        v128(1, -1, -1, -1, 5, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1),
-        zero,
-        half,
-        belowHalf,
-      );
-      const b = channelPair(
-        qa,
-        qc,
-        qb,
-        qe,
-        fx,
-        fy,
-        v128(2, -1, -1, -1, 6, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1),
-        zero,
-        half,
-        belowHalf,
-      );
-      // R0 G0 B0 R1 G1 B1 and two spare bytes the next pair overwrites.
-      const rg = i8x16.shuffle(r, g, 0, 16, 4, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0);
-      v128.store64_lane(
-        d,
-        i8x16.shuffle(rg, b, 0, 1, 16, 2, 3, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0),
+    for (; x < quads; x += 4, d += 12, xv = f64x2.add(xv, four)) {
+      // The coordinates in doubles, as the reference, for pixels x, x + 1 and x + 2, x + 3.
+      const xw = f64x2.add(xv, two);
+      const den0 = f64x2.add(f64x2.add(f64x2.mul(vh6, xv), h7y), one);
+      const den1 = f64x2.add(f64x2.add(f64x2.mul(vh6, xw), h7y), one);
+      let sx0 = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(vh0, xv), h1y), vh2), den0);
+      let sy0 = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(vh3, xv), h4y), vh5), den0);
+      let sx1 = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(vh0, xw), h1y), vh2), den1);
+      let sy1 = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(vh3, xw), h4y), vh5), den1);
+      sx0 = v128.and(v128.bitselect(sx0, fMaxX, f64x2.lt(sx0, fMaxX)), f64x2.gt(sx0, zero));
+      sy0 = v128.and(v128.bitselect(sy0, fMaxY, f64x2.lt(sy0, fMaxY)), f64x2.gt(sy0, zero));
+      sx1 = v128.and(v128.bitselect(sx1, fMaxX, f64x2.lt(sx1, fMaxX)), f64x2.gt(sx1, zero));
+      sy1 = v128.and(v128.bitselect(sy1, fMaxY, f64x2.lt(sy1, fMaxY)), f64x2.gt(sy1, zero));
+      const ix0 = i32x4.trunc_sat_f64x2_s_zero(sx0);
+      const iy0 = i32x4.trunc_sat_f64x2_s_zero(sy0);
+      const ix1 = i32x4.trunc_sat_f64x2_s_zero(sx1);
+      const iy1 = i32x4.trunc_sat_f64x2_s_zero(sy1);
+      // The fractions, exact in doubles, rounded to singles for the estimate.
+      const fx = i8x16.shuffle(
+        f32x4.demote_f64x2_zero(f64x2.sub(sx0, f64x2.convert_low_i32x4_s(ix0))),
+        f32x4.demote_f64x2_zero(f64x2.sub(sx1, f64x2.convert_low_i32x4_s(ix1))),
         0,
+        1,
+        2,
+        3,
+        4,
+        5,
+        6,
+        7,
+        16,
+        17,
+        18,
+        19,
+        20,
+        21,
+        22,
+        23,
+      );
+      const fy = i8x16.shuffle(
+        f32x4.demote_f64x2_zero(f64x2.sub(sy0, f64x2.convert_low_i32x4_s(iy0))),
+        f32x4.demote_f64x2_zero(f64x2.sub(sy1, f64x2.convert_low_i32x4_s(iy1))),
+        0,
+        1,
+        2,
+        3,
+        4,
+        5,
+        6,
+        7,
+        16,
+        17,
+        18,
+        19,
+        20,
+        21,
+        22,
+        23,
+      );
+      const ix = i8x16.shuffle(ix0, ix1, 0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23);
+      const iy = i8x16.shuffle(iy0, iy1, 0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23);
+      // Byte offsets of each pixel's four neighbours, four pixels a vector.
+      const pa = i32x4.add(
+        i32x4.splat(base),
+        i32x4.add(i32x4.mul(ix, i32x4.splat(dX)), i32x4.mul(iy, i32x4.splat(dY))),
+      );
+      const pc = i32x4.add(pa, v128.and(i32x4.splat(dX), i32x4.lt_s(ix, i32x4.splat(maxX))));
+      const pb = i32x4.add(pa, v128.and(i32x4.splat(dY), i32x4.lt_s(iy, i32x4.splat(maxY))));
+      const pe = i32x4.add(pb, i32x4.sub(pc, pa));
+      const qa = gather4(src, pa);
+      const qc = gather4(src, pc);
+      const qb = gather4(src, pb);
+      const qe = gather4(src, pe);
+      // Single-precision estimates, at most 2^-13 from the double results (see NEAR_HALF).
+      const vr = estimate(
+        qa,
+        qc,
+        qb,
+        qe,
+        fx,
+        fy,
+        v128(0, -1, -1, -1, 4, -1, -1, -1, 8, -1, -1, -1, 12, -1, -1, -1),
+      );
+      const vg = estimate(
+        qa,
+        qc,
+        qb,
+        qe,
+        fx,
+        fy,
+        v128(1, -1, -1, -1, 5, -1, -1, -1, 9, -1, -1, -1, 13, -1, -1, -1),
+      );
+      const vb = estimate(
+        qa,
+        qc,
+        qb,
+        qe,
+        fx,
+        fy,
+        v128(2, -1, -1, -1, 6, -1, -1, -1, 10, -1, -1, -1, 14, -1, -1, -1),
+      );
+      const near = v128.or(
+        v128.or(nearHalf(vr, margin, halfF), nearHalf(vg, margin, halfF)),
+        nearHalf(vb, margin, halfF),
+      );
+      if (v128.any_true(near)) {
+        // An estimate too close to a half to be sure which way the double rounds: these four
+        // pixels in doubles, as the reference.
+        warpPair(
+          src,
+          base,
+          dX,
+          dY,
+          maxX,
+          maxY,
+          d,
+          xv,
+          h1y,
+          h4y,
+          h7y,
+          fMaxX,
+          fMaxY,
+          vh0,
+          vh2,
+          vh3,
+          vh5,
+          vh6,
+        );
+        warpPair(
+          src,
+          base,
+          dX,
+          dY,
+          maxX,
+          maxY,
+          d + 6,
+          xw,
+          h1y,
+          h4y,
+          h7y,
+          fMaxX,
+          fMaxY,
+          vh0,
+          vh2,
+          vh3,
+          vh5,
+          vh6,
+        );
+        continue;
+      }
+      const r = i32x4.trunc_sat_f32x4_s(f32x4.add(vr, halfF));
+      const g = i32x4.trunc_sat_f32x4_s(f32x4.add(vg, halfF));
+      const b = i32x4.trunc_sat_f32x4_s(f32x4.add(vb, halfF));
+      // R G B of the four pixels, and four spare bytes the next pixels overwrite.
+      const rg = i8x16.shuffle(r, g, 0, 16, 4, 20, 8, 24, 12, 28, 0, 0, 0, 0, 0, 0, 0, 0);
+      v128.store(d, i8x16.shuffle(rg, b, 0, 1, 16, 2, 3, 20, 4, 5, 24, 6, 7, 28, 0, 0, 0, 0));
+    }
+    for (; x < pairs; x += 2, d += 6, xv = f64x2.add(xv, two)) {
+      warpPair(
+        src,
+        base,
+        dX,
+        dY,
+        maxX,
+        maxY,
+        d,
+        xv,
+        h1y,
+        h4y,
+        h7y,
+        fMaxX,
+        fMaxY,
+        vh0,
+        vh2,
+        vh3,
+        vh5,
+        vh6,
       );
     }
     if (x < ow) {
@@ -443,6 +551,132 @@ export function warp(
       d += 3;
     }
   }
+}
+
+/**
+ * How close to a half an estimate may come before the doubles decide. The single-precision
+ * bilinear sum of bytes strays at most about 1.1e-4 from the double one (each rounding of a
+ * value under 256 is within 2^-17, the fractions within 2^-25, over seven operations), so an
+ * estimate at least 2^-9 from k + 1/2 rounds to the same integer as the double result.
+ */
+const NEAR_HALF: f32 = 0.001953125;
+
+/** All ones in the lanes whose fraction is within NEAR_HALF of a half. */
+function nearHalf(v: v128, margin: v128, half: v128): v128 {
+  return f32x4.lt(f32x4.abs(f32x4.sub(f32x4.sub(v, f32x4.floor(v)), half)), margin);
+}
+
+/** The four bytes at each of the four offsets. */
+function gather4(src: usize, p: v128): v128 {
+  let q = v128.load32_zero(src + <usize>i32x4.extract_lane(p, 0));
+  q = v128.load32_lane(src + <usize>i32x4.extract_lane(p, 1), q, 1);
+  q = v128.load32_lane(src + <usize>i32x4.extract_lane(p, 2), q, 2);
+  return v128.load32_lane(src + <usize>i32x4.extract_lane(p, 3), q, 3);
+}
+
+/** One channel of four pixels, bilinear in singles, in the reference's order of operations. */
+function estimate(qa: v128, qc: v128, qb: v128, qe: v128, fx: v128, fy: v128, pick: v128): v128 {
+  const a = f32x4.convert_i32x4_s(i8x16.swizzle(qa, pick));
+  const c = f32x4.convert_i32x4_s(i8x16.swizzle(qc, pick));
+  const b = f32x4.convert_i32x4_s(i8x16.swizzle(qb, pick));
+  const e = f32x4.convert_i32x4_s(i8x16.swizzle(qe, pick));
+  const top = f32x4.add(a, f32x4.mul(f32x4.sub(c, a), fx));
+  return f32x4.add(
+    top,
+    f32x4.mul(f32x4.sub(f32x4.add(b, f32x4.mul(f32x4.sub(e, b), fx)), top), fy),
+  );
+}
+
+/** Pixels x and x + 1 (the lanes of xv) of a row, in doubles: 6 bytes and 2 spare at d. */
+function warpPair(
+  src: usize,
+  base: i32,
+  dX: i32,
+  dY: i32,
+  maxX: i32,
+  maxY: i32,
+  d: usize,
+  xv: v128,
+  h1y: v128,
+  h4y: v128,
+  h7y: v128,
+  fMaxX: v128,
+  fMaxY: v128,
+  vh0: v128,
+  vh2: v128,
+  vh3: v128,
+  vh5: v128,
+  vh6: v128,
+): void {
+  const zero = f64x2.splat(0);
+  const half = f64x2.splat(0.5);
+  const belowHalf = f64x2.splat(0.49999999999999994);
+  const den = f64x2.add(f64x2.add(f64x2.mul(vh6, xv), h7y), f64x2.splat(1));
+  let sx = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(vh0, xv), h1y), vh2), den);
+  let sy = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(vh3, xv), h4y), vh5), den);
+  // sx > 0 ? (sx < maxX ? sx : maxX) : 0, lane by lane; NaN lands on 0.
+  sx = v128.and(v128.bitselect(sx, fMaxX, f64x2.lt(sx, fMaxX)), f64x2.gt(sx, zero));
+  sy = v128.and(v128.bitselect(sy, fMaxY, f64x2.lt(sy, fMaxY)), f64x2.gt(sy, zero));
+  const ixy = i32x4.trunc_sat_f64x2_s_zero(sx);
+  const iyy = i32x4.trunc_sat_f64x2_s_zero(sy);
+  const fx = f64x2.sub(sx, f64x2.convert_low_i32x4_s(ixy));
+  const fy = f64x2.sub(sy, f64x2.convert_low_i32x4_s(iyy));
+  const ix0 = i32x4.extract_lane(ixy, 0);
+  const ix1 = i32x4.extract_lane(ixy, 1);
+  const iy0 = i32x4.extract_lane(iyy, 0);
+  const iy1 = i32x4.extract_lane(iyy, 1);
+  const a0 = base + ix0 * dX + iy0 * dY;
+  const a1 = base + ix1 * dX + iy1 * dY;
+  const c0 = ix0 < maxX ? a0 + dX : a0;
+  const c1 = ix1 < maxX ? a1 + dX : a1;
+  const b0 = iy0 < maxY ? a0 + dY : a0;
+  const b1 = iy1 < maxY ? a1 + dY : a1;
+  const e0 = b0 + (c0 - a0);
+  const e1 = b1 + (c1 - a1);
+  // Each neighbour's bytes for both pixels: pixel 0 in bytes 0..3, pixel 1 in 4..7.
+  const qa = v128.load32_lane(src + <usize>a1, v128.load32_zero(src + <usize>a0), 1);
+  const qc = v128.load32_lane(src + <usize>c1, v128.load32_zero(src + <usize>c0), 1);
+  const qb = v128.load32_lane(src + <usize>b1, v128.load32_zero(src + <usize>b0), 1);
+  const qe = v128.load32_lane(src + <usize>e1, v128.load32_zero(src + <usize>e0), 1);
+  const r = channelPair(
+    qa,
+    qc,
+    qb,
+    qe,
+    fx,
+    fy,
+    v128(0, -1, -1, -1, 4, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1),
+    zero,
+    half,
+    belowHalf,
+  );
+  const g = channelPair(
+    qa,
+    qc,
+    qb,
+    qe,
+    fx,
+    fy,
+    v128(1, -1, -1, -1, 5, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1),
+    zero,
+    half,
+    belowHalf,
+  );
+  const b = channelPair(
+    qa,
+    qc,
+    qb,
+    qe,
+    fx,
+    fy,
+    v128(2, -1, -1, -1, 6, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1),
+    zero,
+    half,
+    belowHalf,
+  );
+  // R0 G0 B0 R1 G1 B1 and two spare bytes the next pixels overwrite.
+  const rg = i8x16.shuffle(r, g, 0, 16, 4, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0);
+  v128.store64_lane(d, i8x16.shuffle(rg, b, 0, 1, 16, 2, 3, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0), 0);
 }
 
 /** One channel of two pixels: the bilinear sample, rounded, in i32 lanes 0 and 1. */

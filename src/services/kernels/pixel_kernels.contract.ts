@@ -145,6 +145,22 @@ export function pixelKernelsContract(
     });
   });
 
+  it('gives the reference bytes over millions of samples, where the estimates meet halves', () => {
+    // The kernel estimates in singles and redoes in doubles whatever lands near a half; noise
+    // over a 2.4-megapixel page puts every kind of fraction in front of it.
+    const image = noise(1800, 1350, 4242);
+    for (const [turns, values] of [
+      [0, [0.03, 0.02, 0.97, 0.05, 0.99, 0.96, 0.01, 0.98]],
+      [1, [0.2, 0.1, 0.8, 0.15, 0.9, 0.9, 0.1, 0.85]],
+      [3, [0.5, 0.0, 1.0, 0.5, 0.5, 1.0, 0.0, 0.5]],
+    ] as const) {
+      const result = both(kernels, () =>
+        warpPerspectiveTurned(image, turns, new CropQuad([...values])),
+      );
+      expectSameImage(result, `${turns} turns`);
+    }
+  });
+
   describe('quarter turns', () => {
     it.each([
       [1, 1],
