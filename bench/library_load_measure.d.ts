@@ -3,7 +3,7 @@ export interface MeasureOptions {
   readonly size: number;
   readonly firstRuns: number;
   readonly unchangedRuns: number;
-  /** Folders read at a time by the concurrent listing. */
+  /** Folders read at a time by the listing as it was before batches (one call per read). */
   readonly parallelReads: number;
 }
 
@@ -18,12 +18,18 @@ export interface LibraryLoadTimes {
   readonly list: number;
   readonly sync: number;
   readonly query: number;
-  /** `listSessions`' reads with `parallelReads` folders in flight at once. */
+  /** The listing as before batches: one async call per read, `parallelReads` folders at once. */
   readonly parallelList: number;
-  /** `listSessions` over synchronous reads: its cost without the thread-pool round trips. */
+  /** `listSessions` over synchronous reads on the calling thread: the reference. */
   readonly syncFsList: number;
   /** One listing of the scans root alone. */
   readonly rootList: number;
 }
 
 export function measureLibraryLoad(options: MeasureOptions): Promise<LibraryLoadTimes>;
+
+/** An 8×8 baseline JPEG: every page of the benchmark's scans. */
+export const tinyJpeg: Uint8Array;
+
+/** `count` finished one-page scans with recognised text: their ids and manifests. */
+export function scanManifests(count: number): { id: string; manifest: string }[];

@@ -18,14 +18,14 @@ import { join } from 'node:path';
 import { ScanDocument, ScanPage } from '../src/data/models/scan_document';
 import { sessionIdFor } from '../src/data/models/scan_session';
 import { LibraryRepository } from '../src/data/repositories/library_repository';
-import { joinPath } from '../src/platform/ports/file_system';
+import { joinPath, readFolderByParts, readFoldersByParts } from '../src/platform/ports/file_system';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { NodePaths } from '../src/platform/node/node_paths';
 import { NodeSqlDatabaseFactory } from '../src/platform/node/node_sql_database';
 import { LocalStorageService } from '../src/services/local_storage_service';
 
 /** An 8×8 baseline JPEG (made once with sharp), so every page is a real, decodable image. */
-const tinyJpeg = Buffer.from(
+export const tinyJpeg = Buffer.from(
   '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxl' +
     'Z2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2Nj' +
     'Y2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAA' +
@@ -36,34 +36,45 @@ const tinyJpeg = Buffer.from(
 const top = { folderId: null, search: '' };
 
 /**
- * Writes `count` finished scan folders straight to disk, one capture per second.
- * @param {string} root
+ * `count` finished scans, one capture per second: their ids and manifests.
  * @param {number} count
  */
-function writeScans(root, count) {
-  const scans = join(root, 'documents', 'scans');
-  mkdirSync(scans, { recursive: true });
+export function scanManifests(count) {
   const start = new Date(2024, 0, 1, 8, 0, 0).getTime();
-  for (let i = 0; i < count; i++) {
-    const folder = join(scans, sessionIdFor(new Date(start + i * 1000)));
-    mkdirSync(folder);
-    writeFileSync(join(folder, 'page_001.jpg'), tinyJpeg);
+  return Array.from({ length: count }, (_, i) => {
     const page = new ScanPage({
       id: 'p001',
       original: 'page_001.jpg',
       ocrText: `Invoice ${i} for services rendered, total ${i % 977} EUR, due within 30 days.`,
       ocrSource: 'page_001.jpg',
     });
-    writeFileSync(
-      join(folder, 'document.json'),
-      JSON.stringify(new ScanDocument({ pages: [page] }).toJson()),
-    );
+    return {
+      id: sessionIdFor(new Date(start + i * 1000)),
+      manifest: JSON.stringify(new ScanDocument({ pages: [page] }).toJson()),
+    };
+  });
+}
+
+/**
+ * Writes `count` finished scan folders straight to disk.
+ * @param {string} root
+ * @param {number} count
+ */
+function writeScans(root, count) {
+  const scans = join(root, 'documents', 'scans');
+  mkdirSync(scans, { recursive: true });
+  for (const { id, manifest } of scanManifests(count)) {
+    const folder = join(scans, id);
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'page_001.jpg'), tinyJpeg);
+    writeFileSync(join(folder, 'document.json'), manifest);
   }
 }
 
 /**
- * The Node file system with its reads done synchronously: no thread-pool round trip per call.
- * Only to show how much of a listing is waiting for the pool; errors take the normal path.
+ * The Node file system with its reads done synchronously on this thread: no thread-pool round
+ * trip per call and no reader threads. The reference a listing is measured against; errors take
+ * the normal path.
  */
 class SyncReadFileSystem extends NodeFileSystem {
   /** @param {string} path */
@@ -87,6 +98,16 @@ class SyncReadFileSystem extends NodeFileSystem {
   }
 
   /**
+   * One folder after another on this thread (`readFolder` is synchronous inside).
+   * @param {string} parent
+   * @param {readonly string[]} names
+   * @param {import('../src/platform/ports/file_system').ReadFolderOptions} options
+   */
+  readFolders(parent, names, options) {
+    return readFoldersByParts(this, parent, names, options);
+  }
+
+  /**
    * @param {string} path
    * @returns {Promise<import('../src/platform/ports/file_system').DirectoryEntry[]>}
    */
@@ -101,6 +122,20 @@ class SyncReadFileSystem extends NodeFileSystem {
 }
 
 /**
+ * The Node file system as the listing used it before folders were read in one call: each
+ * folder's manifest read and listings one asynchronous call each.
+ */
+class PerCallFileSystem extends NodeFileSystem {
+  /**
+   * @param {string} path
+   * @param {import('../src/platform/ports/file_system').ReadFolderOptions} options
+   */
+  readFolder(path, options) {
+    return readFolderByParts(this, path, options);
+  }
+}
+
+/**
  * @param {{ isSymbolicLink(): boolean, isFile(): boolean, isDirectory(): boolean }} entry
  * @returns {import('../src/platform/ports/file_system').EntryKind}
  */
@@ -111,7 +146,8 @@ function kindOf(entry) {
 }
 
 /**
- * `listSessions`, but reading up to `limit` folders at a time (same filter, same order).
+ * `listSessions` as it was before folders were read in batches: each folder on its own, up to
+ * `limit` at a time (same filter, same order).
  * @param {LocalStorageService} storage
  * @param {number} limit
  */
@@ -207,6 +243,11 @@ export async function measureLibraryLoad({ size, firstRuns, unchangedRuns, paral
       platform.paths,
       () => new Date(),
     );
+    const perCallStorage = LocalStorageService.appDocuments(
+      new PerCallFileSystem(root),
+      platform.paths,
+      () => new Date(),
+    );
     await loadOnce(repo); // opens the database; every row is there already
     /** @type {Record<string, number[]>} */
     const times = {
@@ -228,7 +269,7 @@ export async function measureLibraryLoad({ size, firstRuns, unchangedRuns, paral
       // A load is its sync plus its queries: the difference is the view's own work.
       times.query.push((await timed(() => repo.load(sessions, top, 'newest')))[1] - sync);
       const [parallel, parallelMs] = await timed(() =>
-        listConcurrently(repo.storage, parallelReads),
+        listConcurrently(perCallStorage, parallelReads),
       );
       const [synchronous, syncFsMs] = await timed(() => syncStorage.listSessions());
       for (const other of [parallel, synchronous]) {
