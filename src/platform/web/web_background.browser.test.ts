@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { backgroundContract } from '../ports/background.contract';
 import { BackgroundJobException } from '../ports/background';
 import type { ContractJobs } from '../shared/background_contract_jobs';
+import type { JobRequest, JobResponse } from '../shared/background_protocol';
+import { type JobScope, serveJobs } from './job_host';
 import { createBackgroundWorker, WebBackgroundRunner } from './web_background';
 
 type TestJobs = ContractJobs & { crash: () => Promise<never> };
@@ -61,4 +63,30 @@ describe('WebBackgroundRunner', () => {
     expect(error).toMatchObject({ job: 'noSuchJob', errorName: 'UnknownJobError' });
     await runner.dispose();
   });
+});
+
+describe('serveJobs', () => {
+  it.each(['succeeds', 'fails'])(
+    'holds requests until the worker set-up ends, and answers them when it %s',
+    async (outcome) => {
+      let deliver: ((event: MessageEvent<JobRequest>) => void) | null = null;
+      let answered: (response: JobResponse) => void = () => undefined;
+      const answer = new Promise<JobResponse>((resolve) => (answered = resolve));
+      const scope: JobScope = {
+        addEventListener: (_type, listener) => (deliver = listener),
+        postMessage: (response) => answered(response),
+      };
+      let finish: () => void = () => undefined;
+      // The worker's set-up, such as loading the pixel kernels, which may fail (no SIMD).
+      const setUp = new Promise<void>((resolve, reject) => {
+        finish = outcome === 'succeeds' ? resolve : () => reject(new Error('no kernels'));
+      });
+      let setUpDone = false;
+      serveJobs({ probe: () => setUpDone }, scope, setUp);
+      deliver!(new MessageEvent('message', { data: { id: 7, job: 'probe', input: null } }));
+      setUpDone = true;
+      finish();
+      expect(await answer).toEqual({ id: 7, ok: true, output: true });
+    },
+  );
 });
