@@ -98,7 +98,7 @@ async function measureInNode(): Promise<void> {
     await busy.stop();
   }
 
-  const cell = (text: string) => text.padStart(13);
+  const cell = (text: string) => text.padStart(15);
   console.log(
     `Library load in Node, median ms (first: ${options.firstRuns} runs, others: ${options.unchangedRuns} runs)`,
   );

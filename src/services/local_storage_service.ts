@@ -70,9 +70,9 @@ const folderReadOptions = { file: manifestFileName, subfolders: ['render'] };
 
 /**
  * Scan folders a listing reads in one file-system call. Large enough that the calls are few,
- * small enough that a listing holds only so many manifests at once.
+ * small enough that the scans of one batch are made while the next is read.
  */
-const foldersPerCall = 2000;
+const foldersPerCall = 1000;
 
 const isNotFound = (error: unknown): boolean =>
   error instanceof FileSystemException && error.isNotFound;
@@ -376,16 +376,25 @@ export class LocalStorageService {
 
   /**
    * `_readSession` of every folder in `root`, in their order. The folders are read in batches of
-   * `foldersPerCall`, one file-system call each; then their scans are made with up to
-   * `foldersInFlight` at a time, since a folder that changed meanwhile is read again. When one
-   * fails, no further ones start, and once those running have settled the error of the first
-   * failed folder in the given order is thrown, as reading one by one would report it.
+   * `foldersPerCall`, one file-system call each, the next batch read while the scans of one are
+   * made (with up to `foldersInFlight` at a time, since a folder that changed meanwhile is read
+   * again). When one fails, no further ones start, and once those running have settled the
+   * error of the first failed folder in the given order is thrown, as reading one by one would.
    */
   private async _readAll(root: string, names: readonly string[]): Promise<(ScanSession | null)[]> {
-    const sessions: (ScanSession | null)[] = [];
+    const batches: string[][] = [];
     for (let start = 0; start < names.length; start += foldersPerCall) {
-      const batch = names.slice(start, start + foldersPerCall);
-      const reads = await this.fs.readFolders(root, batch, folderReadOptions);
+      batches.push(names.slice(start, start + foldersPerCall));
+    }
+    const read = (batch: readonly string[] | undefined) =>
+      batch === undefined ? null : this.fs.readFolders(root, batch, folderReadOptions);
+    const sessions: (ScanSession | null)[] = [];
+    let reading = read(batches[0]);
+    for (const [b, batch] of batches.entries()) {
+      const reads = await reading!;
+      reading = read(batches[b + 1]);
+      // A batch read ahead of a failure is not waited for; its rejection is not reported.
+      reading?.catch(() => undefined);
       const made = new Array<ScanSession | null>(batch.length).fill(null);
       const failures: { index: number; error: unknown }[] = [];
       let next = 0;

@@ -115,7 +115,7 @@ function fromRaw(raw: RawRead, path: string, file: string): FolderRead | FileSys
 }
 
 /** Below this many folders a batch is read on the calling thread: starting threads costs more. */
-const threadedFrom = 1000;
+const threadedFrom = 256;
 
 interface ReadRequest {
   readonly id: number;
@@ -193,7 +193,7 @@ let readers: FolderReaders | null = null;
 
 function folderReaders(): FolderReaders {
   if (readers === null || readers.broken) {
-    readers = new FolderReaders(Math.max(1, Math.min(4, availableParallelism() - 1)));
+    readers = new FolderReaders(Math.max(1, Math.min(8, availableParallelism() - 1)));
   }
   return readers;
 }
