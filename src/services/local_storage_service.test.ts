@@ -535,6 +535,39 @@ describe('listing many scans', () => {
   });
 });
 
+describe('listing more scans than one file-system call reads', () => {
+  const count = 1100;
+  const ids = () =>
+    Array.from({ length: count }, (_, i) => {
+      const scan = sessionIdFor(new Date(capture.getTime() + i * 1000));
+      put(`${root}/${scan}/page_001.jpg`);
+      return scan;
+    });
+
+  it('lists every scan, newest first, as one call at a time does', async () => {
+    const all = ids();
+    const listed = await storage().listSessions();
+    expect(listed.map((s) => s.id)).toEqual([...all].reverse());
+    const byParts = await storage(new FailingFileSystem(nodeFs)).listSessions();
+    expect(byParts.every((s, i) => s.equals(listed[i]))).toBe(true);
+  });
+
+  it.each([
+    ['only in a later batch', [0], 0],
+    ['in the first batch and a later one', [0, 1099], 1099],
+  ])('fails with the newest unreadable scan when one is %s', async (_, unreadable, reported) => {
+    const all = ids();
+    const broken = new Set(unreadable.map((i) => `${root}/${all[i]}`));
+    const failing = new FailingFileSystem(nodeFs, [
+      { op: 'list', path: (p) => broken.has(p), errorCode: 13 },
+    ]);
+    const error: unknown = await storage(failing)
+      .listSessions()
+      .catch((e: unknown) => e);
+    expect((error as FileSystemException).path).toBe(`${root}/${all[reported]}`);
+  });
+});
+
 describe('deleting and measuring', () => {
   it('deletes a scan with everything in it, and answers false for one that is not there', async () => {
     await storage().saveSession(sources('a.jpg'));
