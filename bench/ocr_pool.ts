@@ -1,8 +1,8 @@
 /**
  * A ten-page scan recognised in Chromium by the app's own path (repository, OCR channel,
  * tesseract.js workers) one page after the other (a pool of one) and on pools of more
- * workers, in the same run; each run starts from fresh workers with the language data kept,
- * as after the idle pool has ended its workers. Prints the time of each against one by one,
+ * workers, in the same run; each run starts with no worker up and the language data kept, as
+ * the app's pool is after it has ended its idle workers. Prints the time of each against one by one,
  * the memory the renderer holds per worker (its resident set with the pool up, over the same
  * with no worker), and, when the machine has the `tesseract` command, the same pages through
  * it one after the other and as parallel processes, with the same data and page segmentation.
@@ -33,7 +33,7 @@ interface RunResult {
 
 interface OcrBench {
   setUp(pages: number): Promise<{ poolSize: number; cores: number }>;
-  run(workers: number): Promise<RunResult>;
+  run(workers: number, fresh?: boolean): Promise<RunResult>;
   release(): Promise<void>;
   forgetLanguageData(): Promise<void>;
 }
@@ -229,7 +229,7 @@ export async function runPoolBench(): Promise<void> {
     await page.evaluate(() => (globalThis as unknown as BenchPage).ocrBench.forgetLanguageData());
     languageFetches = 0;
     const cold = await page.evaluate(
-      (n) => (globalThis as unknown as BenchPage).ocrBench.run(n),
+      (n) => (globalThis as unknown as BenchPage).ocrBench.run(n, true),
       device.poolSize,
     );
     await page.evaluate(() => (globalThis as unknown as BenchPage).ocrBench.release());

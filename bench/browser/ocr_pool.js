@@ -48,14 +48,37 @@ async function setUp(pages) {
   return { poolSize: ocrPoolSize(), cores: navigator.hardwareConcurrency };
 }
 
+/** @type {Map<number, WebOcrEngine>} */
+const pools = new Map();
+
 /**
- * Recognises a new scan of the pages with a pool of `workers`; the workers stay up until
- * `release()`, so that the driver can read the memory they hold.
+ * The pool of `workers` as the app holds it between scans: it has read a page once (so it
+ * knows its language data kept) and its workers have ended since.
  * @param {number} workers
  */
-async function run(workers) {
+async function idlePool(workers) {
+  let pool = pools.get(workers);
+  if (!pool) {
+    pool = new WebOcrEngine({ languages: () => ['eng'], maxWorkers: workers, idleMs: 600_000 });
+    await pool.recognize(new Blob([await fs.readBytes(sources[0] ?? '')], { type: 'image/jpeg' }));
+    pools.set(workers, pool);
+  }
+  await pool.dispose();
+  return pool;
+}
+
+/**
+ * Recognises a new scan of the pages with a pool of `workers`, started with no worker up;
+ * `fresh` takes a pool that has never started one. The workers stay up until `release()`, so
+ * that the driver can read the memory they hold.
+ * @param {number} workers
+ * @param {boolean} fresh
+ */
+async function run(workers, fresh = false) {
   await release();
-  engine = new WebOcrEngine({ languages: () => ['eng'], maxWorkers: workers, idleMs: 600_000 });
+  engine = fresh
+    ? new WebOcrEngine({ languages: () => ['eng'], maxWorkers: workers, idleMs: 600_000 })
+    : await idlePool(workers);
   registerOcrChannel(fs, engine);
   const storage = new LocalStorageService({
     fs,

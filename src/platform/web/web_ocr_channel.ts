@@ -97,15 +97,17 @@ interface PoolWorker {
  * they failed or ran over.
  *
  * Footguns
- * - A new worker is started only once another one of the same languages has come up: the first
+ * - Until a worker of some languages has come up once, no second one starts for them: the first
  *   start puts the language data into tesseract's cache, so the next ones read it from there
- *   instead of each fetching it.
+ *   instead of each fetching it. After that, workers start side by side.
  * - The page time limit runs from the moment a worker takes the page, not while it waits for one.
  */
 export class WebOcrEngine {
   private readonly workers: PoolWorker[] = [];
   /** Calls waiting for a worker, woken one at a time as one comes free or goes. */
   private readonly waiting: (() => void)[] = [];
+  /** Languages a worker of this pool has come up with: their data is in tesseract's cache. */
+  private readonly startedKeys = new Set<string>();
 
   constructor(private readonly options: OcrEngineOptions = {}) {}
 
@@ -176,7 +178,7 @@ export class WebOcrEngine {
         return idle;
       }
       const same = this.workers.filter((w) => w.key === key);
-      const kept = same.some((w) => w.started);
+      const kept = this.startedKeys.has(key) || same.some((w) => w.started);
       if (this.workers.length < this.maxWorkers && (same.length === 0 || kept)) {
         return this.add(key, languages);
       }
@@ -198,7 +200,10 @@ export class WebOcrEngine {
       idleTimer: null,
     };
     entry.worker.then(
-      () => (entry.started = true),
+      () => {
+        entry.started = true;
+        this.startedKeys.add(key);
+      },
       () => undefined,
     );
     this.workers.push(entry);
