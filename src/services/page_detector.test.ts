@@ -55,6 +55,21 @@ const desk = (): Rgb => [70, 52, 40];
 const lightTable = (): Rgb => [222, 220, 214];
 const stripes = (x: number, y: number): Rgb =>
   Math.floor((x + y * 0.4) / 14) % 2 === 0 ? [200, 40, 60] : [30, 60, 160];
+/** Small turned checks: where their cells meet a side, its gradient leans far off the normal. */
+const checks = (x: number, y: number): Rgb => {
+  const u = x * 0.98 + y * 0.2;
+  const v = -x * 0.2 + y * 0.98;
+  return (Math.floor(u / 12) + Math.floor(v / 12)) % 2 === 0 ? [40, 150, 90] : [170, 60, 150];
+};
+/** A light table lit ever harder towards the top right, where paper and table burn out. */
+const burntSheet =
+  (sheet: Quad) =>
+  (x: number, y: number): Rgb => {
+    const ramp = (v: number) => Math.min(1, Math.max(0, v));
+    const light = 1 + 0.4 * ramp((x - 220) / 150) * ramp((380 - y) / 150);
+    const c: Rgb = inside(sheet, x, y) ? paper : [226, 224, 218];
+    return c.map((v) => Math.min(255, v * light)) as unknown as Rgb;
+  };
 
 /** A turned, slightly tilted sheet in a 480 × 640 photo. */
 const tilted: Quad = [
@@ -74,9 +89,16 @@ describe('detectPage', () => {
     ['a dark desk', desk],
     ['a light table (white on light)', lightTable],
     ['striped cloth', stripes],
+    ['small checks', checks],
   ])('finds a tilted sheet on %s, corners top-left first, clockwise', (_, background) => {
     const image = photo(480, 640, background, [{ quad: tilted, colour: paper }]);
     expect(cornerError(detectPage(image), tilted)).toBeLessThan(3);
+  });
+
+  it('finds a sheet whose side is partly burnt out to white with the table beside it', () => {
+    // The sheet is drawn by the background itself, so the burn-out covers paper and table.
+    const image = photo(480, 640, burntSheet(tilted), []);
+    expect(cornerError(detectPage(image), tilted)).toBeLessThan(4);
   });
 
   it('finds the sheet, not the printed box on it, nor a second sheet cut by the border', () => {
@@ -120,6 +142,30 @@ describe('detectPage', () => {
             [60, 600],
           ],
           colour: paper,
+        },
+      ]),
+    ],
+    [
+      // The dark block printed on it is a sure-looking quad, but with paper outside it.
+      'a sheet with a corner out of the photo and a dark block printed on it',
+      photo(480, 640, desk, [
+        {
+          quad: [
+            [-60, 80],
+            [380, 40],
+            [420, 560],
+            [60, 600],
+          ],
+          colour: paper,
+        },
+        {
+          quad: [
+            [90, 160],
+            [330, 140],
+            [350, 470],
+            [110, 490],
+          ],
+          colour: [90, 90, 100],
         },
       ]),
     ],

@@ -3,11 +3,15 @@
  *
  * A classic edge and line pipeline, on a copy at most `detectorWorkSide` pixels on its long
  * side: a Gaussian blur, colour gradients (each pixel takes the channel that changes most, so
- * a white page on a cream table still shows), thinned edges, a Hough transform that lets each
- * edge pixel vote only near its own gradient direction, then every quadrilateral made of two
- * near-parallel pairs of lines is scored by how much of each side lies on an edge that faces
- * the same way, by the contrast across its sides and by how alike the paper just inside its
- * four sides looks. The winner's sides are then refitted on the full image.
+ * a white page on a cream table still shows), thinned edges, a Hough transform in which each
+ * edge pixel votes near its own gradient direction and more when paper lies beside it (so
+ * patterned cloth outvotes a sheet's sides less). Every quadrilateral made of two
+ * near-parallel pairs of lines must then have an edge facing its way along most of each side
+ * (stretches burnt out to white on both sides count neither way), differ in colour across
+ * each side with the paper on the brighter inside, and end each side at its corners (no edge
+ * of paper runs on past them); the survivors are scored by support, contrast, how alike the
+ * paper just inside the four sides looks and size. The winner's sides are refitted on a finer
+ * copy, and a corner that then lies outside the photo gives null.
  *
  * Footguns:
  * - A page with a corner out of the frame gives null, never the part that shows: a crop of
@@ -30,19 +34,40 @@ const refineSide = 1280;
 // Units: gradient magnitudes are per-pixel differences of 0–255 values after the blur.
 const edgeThreshold = 1.5;
 const voteCap = 3;
+/** Share of an edge pixel's vote that depends on paper beside it. */
+const paperWeight = 0.75;
 const supportThreshold = 1.2;
 const thetaBins = 180;
-const voteSpread = 3;
+/**
+ * Degrees either side of its gradient's direction an edge pixel votes for: where cloth cells
+ * meet a page's side the blurred gradient leans by 15–25°.
+ */
+const voteSpread = 16;
+/** A line is a peak over ±3° and this many pixels of distance: a stripe beside a side is not it. */
+const nmsRho = 4;
 const maxLines = 40;
 /** Most pairs of opposite sides tried, strongest first: bounds the time on striped cloth. */
-const maxPairs = 140;
+const maxPairs = 250;
 const maxLinesPerDirection = 8;
-const maxPairsPerDirection = 30;
+const maxPairsPerDirection = 80;
 /** A sure page: its weighted edge support, and the least any side may have. */
 const minMeanSupport = 0.6;
 const minSideSupport = 0.4;
-const minScore = 0.2;
+const minScore = 0.3;
 const closeToBest = 0.8;
+/** Least colour difference (0–255 levels, RGB distance) across every side. */
+const minSideContrast = 6;
+/** The least share of the strongest side's contrast that the faintest side may have. */
+const faintestSide = 0.04;
+/** A blurred level this high in every channel is burnt out. */
+const burnt = 250;
+/** How far outside the photo a refitted corner may lie, as a share of its long side. */
+const outOfFrameSlack = 0.004;
+/**
+ * Levels the inside of a side may be darker than its outside: paper is the brightest thing
+ * at its own edge, while the edge of a text block or a paragraph's gap has paper outside.
+ */
+const maxInsideDarker = 4;
 
 interface Gradients {
   readonly width: number;
@@ -52,6 +77,8 @@ interface Gradients {
   readonly mag: Float32Array;
   /** Blurred colour, 3 floats a pixel. */
   readonly colour: Float32Array;
+  /** The level paper is likely at (see `whiteLevel`). */
+  readonly white: number;
 }
 
 interface Line {
@@ -104,6 +131,15 @@ export function detectPageScored(image: RgbImage): Candidate | null {
     const refined = refineCorners(fine, scaled, (sx / fx) * 2 + 2);
     corners = refined.map(([x, y]) => [x * fx, y * fy] as Point) as unknown as PageCorners;
   }
+  const slack = long * outOfFrameSlack;
+  if (
+    corners.some(
+      ([x, y]) =>
+        x < -slack || y < -slack || x > image.width - 1 + slack || y > image.height - 1 + slack,
+    )
+  ) {
+    return null;
+  }
   return { corners, score: best.score };
 }
 
@@ -115,34 +151,51 @@ export function cornersToFractions(corners: PageCorners, width: number, height: 
 
 // ---- Gradients -------------------------------------------------------------------------------
 
-const kernel = [1 / 16, 4 / 16, 6 / 16, 4 / 16, 1 / 16] as const;
+const k0 = 6 / 16;
+const k1 = 4 / 16;
+const k2 = 1 / 16;
 
+/** The binomial 1-4-6-4-1 blur of interleaved RGB, edges repeated. */
 function blurColour(pixels: ArrayLike<number>, w: number, h: number): Float32Array {
   const tmp = new Float32Array(w * h * 3);
   const out = new Float32Array(w * h * 3);
+  const at = (x: number) => (x < 0 ? 0 : x >= w ? w - 1 : x);
   for (let y = 0; y < h; y++) {
-    const row = y * w;
+    const row = y * w * 3;
     for (let x = 0; x < w; x++) {
-      for (let c = 0; c < 3; c++) {
-        let s = 0;
-        for (let k = -2; k <= 2; k++) {
-          const xx = Math.min(w - 1, Math.max(0, x + k));
-          s += kernel[k + 2]! * pixels[(row + xx) * 3 + c]!;
+      const i = row + x * 3;
+      if (x >= 2 && x < w - 2) {
+        for (let c = 0; c < 3; c++) {
+          const j = i + c;
+          tmp[j] =
+            k0 * pixels[j]! +
+            k1 * (pixels[j - 3]! + pixels[j + 3]!) +
+            k2 * (pixels[j - 6]! + pixels[j + 6]!);
         }
-        tmp[(row + x) * 3 + c] = s;
+      } else {
+        const a = row + at(x - 2) * 3;
+        const b = row + at(x - 1) * 3;
+        const d = row + at(x + 1) * 3;
+        const e = row + at(x + 2) * 3;
+        for (let c = 0; c < 3; c++) {
+          tmp[i + c] =
+            k0 * pixels[i + c]! +
+            k1 * (pixels[b + c]! + pixels[d + c]!) +
+            k2 * (pixels[a + c]! + pixels[e + c]!);
+        }
       }
     }
   }
+  const stride = w * 3;
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      for (let c = 0; c < 3; c++) {
-        let s = 0;
-        for (let k = -2; k <= 2; k++) {
-          const yy = Math.min(h - 1, Math.max(0, y + k));
-          s += kernel[k + 2]! * tmp[(yy * w + x) * 3 + c]!;
-        }
-        out[(y * w + x) * 3 + c] = s;
-      }
+    const a = Math.max(0, y - 2) * stride;
+    const b = Math.max(0, y - 1) * stride;
+    const m = y * stride;
+    const d = Math.min(h - 1, y + 1) * stride;
+    const e = Math.min(h - 1, y + 2) * stride;
+    for (let j = 0; j < stride; j++) {
+      out[m + j] =
+        k0 * tmp[m + j]! + k1 * (tmp[b + j]! + tmp[d + j]!) + k2 * (tmp[a + j]! + tmp[e + j]!);
     }
   }
   return out;
@@ -155,6 +208,8 @@ function gradients(image: RgbImage, passes = 1): Gradients {
   const gx = new Float32Array(w * h);
   const gy = new Float32Array(w * h);
   const mag = new Float32Array(w * h);
+  const up = -w * 3;
+  const down = w * 3;
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
@@ -162,10 +217,14 @@ function gradients(image: RgbImage, passes = 1): Gradients {
       let bx = 0;
       let by = 0;
       for (let c = 0; c < 3; c++) {
-        const p = (o: number) => colour[(i + o) * 3 + c]!;
+        const j = i * 3 + c;
+        const nw = colour[j + up - 3]!;
+        const ne = colour[j + up + 3]!;
+        const sw = colour[j + down - 3]!;
+        const se = colour[j + down + 3]!;
         // Sobel, scaled so a ramp of one level a pixel reads 1.
-        const dx = (p(-w + 1) - p(-w - 1) + 2 * (p(1) - p(-1)) + p(w + 1) - p(w - 1)) / 8;
-        const dy = (p(w - 1) - p(-w - 1) + 2 * (p(w) - p(-w)) + p(w + 1) - p(-w + 1)) / 8;
+        const dx = (ne - nw + 2 * (colour[j + 3]! - colour[j - 3]!) + se - sw) / 8;
+        const dy = (sw - nw + 2 * (colour[j + down]! - colour[j + up]!) + se - ne) / 8;
         const m = dx * dx + dy * dy;
         if (m > best) {
           best = m;
@@ -178,7 +237,7 @@ function gradients(image: RgbImage, passes = 1): Gradients {
       mag[i] = Math.sqrt(best);
     }
   }
-  return { width: w, height: h, gx, gy, mag, colour };
+  return { width: w, height: h, gx, gy, mag, colour, white: whiteLevel(colour, w * h) };
 }
 
 // ---- Lines -----------------------------------------------------------------------------------
@@ -195,6 +254,7 @@ function houghLines(g: Gradients): Line[] {
   const diag = Math.ceil(Math.hypot(w, h));
   const rhoBins = 2 * diag + 1;
   const acc = new Float32Array(thetaBins * rhoBins);
+  const white = g.white;
   for (let y = 2; y < h - 2; y++) {
     for (let x = 2; x < w - 2; x++) {
       const i = y * w + x;
@@ -210,7 +270,13 @@ function houghLines(g: Gradients): Line[] {
       if (phi < 0) phi += Math.PI;
       if (phi >= Math.PI) phi -= Math.PI;
       const t0 = Math.round((phi / Math.PI) * thetaBins);
-      const weight = Math.min(m, voteCap) / voteCap;
+      // Paper beside the edge, on either side, makes it likelier a sheet's: cloth and wood
+      // patterns then outvote a page's side less.
+      const beside = Math.max(
+        paperAt(g, x + ux * 3, y + uy * 3, white),
+        paperAt(g, x - ux * 3, y - uy * 3, white),
+      );
+      const weight = (Math.min(m, voteCap) / voteCap) * (1 - paperWeight + paperWeight * beside);
       for (let d = -voteSpread; d <= voteSpread; d++) {
         let t = t0 + d;
         let flip = 1;
@@ -245,7 +311,7 @@ function houghLines(g: Gradients): Line[] {
           tt -= thetaBins;
           rr = 2 * diag - r;
         }
-        for (let dr = -8; dr <= 8; dr++) {
+        for (let dr = -nmsRho; dr <= nmsRho; dr++) {
           if (dt === 0 && dr === 0) continue;
           const q = rr + dr;
           if (q < 0 || q >= rhoBins) continue;
@@ -278,6 +344,37 @@ function houghLines(g: Gradients): Line[] {
     for (const line of ends) if (!kept.includes(line)) kept.push(line);
   }
   return kept;
+}
+
+/** The level of the brightest few percent of the blurred image's darkest channel: paper's. */
+function whiteLevel(c: Float32Array, n: number): number {
+  const counts = new Uint32Array(256);
+  for (let i = 0; i < n; i++) {
+    counts[
+      Math.min(255, Math.max(0, Math.round(Math.min(c[i * 3]!, c[i * 3 + 1]!, c[i * 3 + 2]!))))
+    ]!++;
+  }
+  let seen = 0;
+  for (let v = 255; v > 0; v--) {
+    seen += counts[v]!;
+    if (seen >= n * 0.05) return Math.max(v, 60);
+  }
+  return 60;
+}
+
+/** How much the blurred colour at (x, y) looks like paper: grey and near `white`, 0–1. */
+function paperAt(g: Gradients, x: number, y: number, white: number): number {
+  const xi = Math.round(x);
+  const yi = Math.round(y);
+  if (xi < 0 || yi < 0 || xi >= g.width || yi >= g.height) return 0;
+  const i = (yi * g.width + xi) * 3;
+  const r = g.colour[i]!;
+  const gr = g.colour[i + 1]!;
+  const b = g.colour[i + 2]!;
+  const lo = Math.min(r, gr, b);
+  const grey = 1 - (Math.max(r, gr, b) - lo) / (0.2 * white);
+  const bright = (lo - 0.45 * white) / (0.3 * white);
+  return Math.max(0, Math.min(1, grey, bright));
 }
 
 // ---- Quadrilaterals --------------------------------------------------------------------------
@@ -369,8 +466,9 @@ function bestQuad(g: Gradients, lines: readonly Line[]): Candidate | null {
   const kept = capPerDirection(pairs, ([a]) => a.theta, maxPairsPerDirection).slice(0, maxPairs);
   pairs.length = 0;
   pairs.push(...kept);
-  // Corners must lie inside the photo, a little off its border (see the footgun above).
-  const margin = -Math.max(w, h) * 0.005;
+  // Corners must lie inside the photo (see the footgun above); a little outside still counts
+  // here, as a line's estimate is a pixel or two off, and the refit decides.
+  const margin = Math.max(w, h) * 0.01;
   const minArea = w * h * 0.08;
   const found: (Candidate & { area: number })[] = [];
   for (let i = 0; i < pairs.length; i++) {
@@ -421,6 +519,15 @@ function sampleColour(g: Gradients, x: number, y: number, out: Float64Array): bo
   return true;
 }
 
+/** Whether the blurred colour at (x, y) is white in every channel (or outside the image). */
+function burntOut(g: Gradients, x: number, y: number): boolean {
+  const xi = Math.round(x);
+  const yi = Math.round(y);
+  if (xi < 0 || yi < 0 || xi >= g.width || yi >= g.height) return false;
+  const i = (yi * g.width + xi) * 3;
+  return g.colour[i]! >= burnt && g.colour[i + 1]! >= burnt && g.colour[i + 2]! >= burnt;
+}
+
 function colourDistance(a: Float64Array, b: Float64Array): number {
   const sa = a[0]! + a[1]! + a[2]! + 1;
   const sb = b[0]! + b[1]! + b[2]! + 1;
@@ -428,16 +535,122 @@ function colourDistance(a: Float64Array, b: Float64Array): number {
   return hue + (0.3 * Math.abs(sa - sb)) / 3;
 }
 
-/** Score of a quad in 0–1, or null when a side is not an edge. */
+/** Per side of the quad being scored: reused, as thousands of quads are scored a photo. */
+const sideHits = new Float64Array(4);
+const sideStrength = new Float64Array(4);
+const sidePolarity = new Float64Array(4);
+const sideColours = [0, 1, 2, 3].map(() => new Float64Array(3));
+const outsideColour = new Float64Array(3);
+
+/**
+ * Score of a quad in 0–1, or null when it is not a sure page. The cheap tests come first, as
+ * most quads fail them: edge support along each side, then the colours across each side,
+ * then whether an edge runs on past a corner.
+ */
 function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | null {
-  const { width: w, gx, gy, mag } = g;
-  // Inward normal of side i for clockwise corners (y down) is (−dy, dx) / length.
+  const { width: w, height: h, gx, gy, mag, white } = g;
+  // Inward normal of side s for clockwise corners (y down) is (−dy, dx) / length.
   let supported = 0;
   let total = 0;
-  let minSide = 1;
+  for (let s = 0; s < 4; s++) {
+    const [x0, y0] = c[s]!;
+    const [x1, y1] = c[(s + 1) % 4]!;
+    const len = Math.hypot(x1 - x0, y1 - y0);
+    const nx = -(y1 - y0) / len;
+    const ny = (x1 - x0) / len;
+    const n = Math.max(8, Math.floor(len / 2));
+    let hit = 0;
+    let count = 0;
+    let strength = 0;
+    let polarity = 0;
+    for (let k = 0; k < n; k++) {
+      // Too few hits left to reach the least support: not a page.
+      if (count - hit > (count + n - k) * (1 - minSideSupport) + 1) return null;
+      const f = 0.06 + (0.88 * (k + 0.5)) / n;
+      const px = x0 + (x1 - x0) * f;
+      const py = y0 + (y1 - y0) * f;
+      // Where the light burns out both sides of the line to white nothing can be seen: such
+      // stretches count neither way.
+      if (burntOut(g, px + nx * 3, py + ny * 3) && burntOut(g, px - nx * 3, py - ny * 3)) continue;
+      count++;
+      for (let o = -1; o <= 1; o++) {
+        const xi = Math.round(px + nx * o);
+        const yi = Math.round(py + ny * o);
+        if (xi < 1 || yi < 1 || xi >= w - 1 || yi >= h - 1) continue;
+        const i = yi * w + xi;
+        const m = mag[i]!;
+        if (m < supportThreshold) continue;
+        const along = (gx[i]! * nx + gy[i]! * ny) / m;
+        if (along > 0.92 || along < -0.92) {
+          hit++;
+          strength += m;
+          polarity += along;
+          break;
+        }
+      }
+    }
+    // A side must show over a quarter of its length at least.
+    if (count < n * 0.25 || hit < count * minSideSupport) return null;
+    sideHits[s] = hit;
+    sideStrength[s] = strength;
+    sidePolarity[s] = polarity;
+    supported += (hit / count) * len;
+    total += len;
+  }
+  const meanSupport = supported / total;
+  if (meanSupport < minMeanSupport) return null;
+
+  // Every side must part paper from something else, paper on the inside, and none may be
+  // much fainter than the rest (white on white beside a second sheet is the faintest a
+  // page's side gets).
   let contrast = 0;
-  let overshoots = 0;
-  const insides: Float64Array[] = [];
+  let minContrast = Infinity;
+  let maxContrast = 0;
+  for (let s = 0; s < 4; s++) {
+    const [x0, y0] = c[s]!;
+    const [x1, y1] = c[(s + 1) % 4]!;
+    const len = Math.hypot(x1 - x0, y1 - y0);
+    const nx = -(y1 - y0) / len;
+    const ny = (x1 - x0) / len;
+    const n = Math.max(8, Math.floor(len / 2));
+    const inside = sideColours[s]!;
+    inside.fill(0);
+    outsideColour.fill(0);
+    let inN = 0;
+    let outN = 0;
+    for (let k = 0; k < n; k++) {
+      const f = 0.06 + (0.88 * (k + 0.5)) / n;
+      const px = x0 + (x1 - x0) * f;
+      const py = y0 + (y1 - y0) * f;
+      if (burntOut(g, px + nx * 3, py + ny * 3) && burntOut(g, px - nx * 3, py - ny * 3)) continue;
+      if (sampleColour(g, px + nx * 4, py + ny * 4, inside)) inN++;
+      if (sampleColour(g, px - nx * 4, py - ny * 4, outsideColour)) outN++;
+    }
+    if (inN > 0) for (let k = 0; k < 3; k++) inside[k]! /= inN;
+    if (inN === 0 || outN === 0) continue;
+    for (let k = 0; k < 3; k++) outsideColour[k]! /= outN;
+    const across = Math.hypot(
+      inside[0]! - outsideColour[0]!,
+      inside[1]! - outsideColour[1]!,
+      inside[2]! - outsideColour[2]!,
+    );
+    const darker =
+      (outsideColour[0]! +
+        outsideColour[1]! +
+        outsideColour[2]! -
+        inside[0]! -
+        inside[1]! -
+        inside[2]!) /
+      3;
+    if (across < minSideContrast || darker > maxInsideDarker) return null;
+    contrast += across;
+    minContrast = Math.min(minContrast, across);
+    maxContrast = Math.max(maxContrast, across);
+  }
+  if (minContrast < faintestSide * maxContrast) return null;
+
+  // A real corner ends both its sides: an edge that runs on past it belongs to something
+  // larger (the sheet around a text block, a page that leaves the photo).
   for (let s = 0; s < 4; s++) {
     const [x0, y0] = c[s]!;
     const [x1, y1] = c[(s + 1) % 4]!;
@@ -446,87 +659,50 @@ function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | nu
     const ty = (y1 - y0) / len;
     const nx = -ty;
     const ny = tx;
-    const n = Math.max(8, Math.floor(len / 2));
-    let hit = 0;
-    let count = 0;
-    let strength = 0;
-    const inside = new Float64Array(3);
-    const outside = new Float64Array(3);
-    let inN = 0;
-    let outN = 0;
-    for (let k = 0; k < n; k++) {
-      const f = 0.06 + (0.88 * (k + 0.5)) / n;
-      const px = x0 + (x1 - x0) * f;
-      const py = y0 + (y1 - y0) * f;
-      let ok = false;
-      for (let o = -1; o <= 1 && !ok; o++) {
-        const xi = Math.round(px + nx * o);
-        const yi = Math.round(py + ny * o);
-        if (xi < 1 || yi < 1 || xi >= g.width - 1 || yi >= g.height - 1) continue;
-        const i = yi * w + xi;
-        const m = mag[i]!;
-        if (m < supportThreshold) continue;
-        const cos = Math.abs(gx[i]! * nx + gy[i]! * ny) / m;
-        if (cos > 0.92) {
-          ok = true;
-          strength += m;
-        }
-      }
-      count++;
-      if (ok) hit++;
-      if (sampleColour(g, px + nx * 4, py + ny * 4, inside)) inN++;
-      if (sampleColour(g, px - nx * 4, py - ny * 4, outside)) outN++;
-    }
-    const support = hit / count;
-    const runOnThreshold = Math.max(supportThreshold, (0.5 * strength) / Math.max(1, hit));
-    // A real corner ends both its sides: an edge that runs on past it belongs to something
-    // larger (the sheet around a text block, a page that leaves the photo).
+    const hit = sideHits[s]!;
+    const runOnThreshold = Math.max(supportThreshold, (0.5 * sideStrength[s]!) / Math.max(1, hit));
     const beyond = Math.max(9, len * 0.12);
-    for (const [ex, ey, dir] of [
-      [x1, y1, 1],
-      [x0, y0, -1],
-    ] as const) {
+    // The run-on keeps the side's polarity (which side is brighter), as one edge does.
+    const sign = sidePolarity[s]! >= 0 ? 1 : -1;
+    for (let end = 0; end < 2; end++) {
+      const ex = end === 0 ? x1 : x0;
+      const ey = end === 0 ? y1 : y0;
+      const dir = end === 0 ? 1 : -1;
       let runOn = 0;
       let m = 0;
       for (let d = 3; d <= beyond; d += 1.5) {
         const cx = ex + tx * d * dir;
         const cy = ey + ty * d * dir;
-        if (cx < 2 || cy < 2 || cx >= g.width - 2 || cy >= g.height - 2) break;
+        if (cx < 2 || cy < 2 || cx >= w - 2 || cy >= h - 2) break;
         m++;
-        // Within a pixel of the line, as the side's own samples are.
+        // Within a pixel of the line, as the side's own samples are, and with paper beside
+        // it, as a sheet's edge has (cloth stripes need not).
         for (let o = -1; o <= 1; o++) {
           const i = Math.round(cy + ny * o) * w + Math.round(cx + nx * o);
           const mg = mag[i]!;
-          if (mg >= runOnThreshold && Math.abs(gx[i]! * nx + gy[i]! * ny) / mg > 0.97) {
+          if (
+            mg >= runOnThreshold &&
+            ((gx[i]! * nx + gy[i]! * ny) / mg) * sign > 0.97 &&
+            Math.max(
+              paperAt(g, cx + nx * (o + 3), cy + ny * (o + 3), white),
+              paperAt(g, cx + nx * (o - 3), cy + ny * (o - 3), white),
+            ) > 0.5
+          ) {
             runOn++;
             break;
           }
         }
       }
-      if (m >= 3 && runOn / m > 0.6) overshoots++;
-    }
-    supported += support * len;
-    total += len;
-    minSide = Math.min(minSide, support);
-    if (inN > 0) for (let k = 0; k < 3; k++) inside[k]! /= inN;
-    if (outN > 0) for (let k = 0; k < 3; k++) outside[k]! /= outN;
-    insides.push(inside);
-    if (outN > 0 && inN > 0) {
-      contrast += Math.hypot(
-        inside[0]! - outside[0]!,
-        inside[1]! - outside[1]!,
-        inside[2]! - outside[2]!,
-      );
+      if (m >= 3 && runOn / m > 0.6) return null;
     }
   }
-  const meanSupport = supported / total;
-  if (minSide < minSideSupport || meanSupport < minMeanSupport || overshoots > 1) return null;
+
   // The paper just inside every side should look alike: in hue above all, as uneven light
   // and shadows change its brightness.
   let spread = 0;
   for (let i = 0; i < 4; i++) {
     for (let j = i + 1; j < 4; j++) {
-      spread = Math.max(spread, colourDistance(insides[i]!, insides[j]!));
+      spread = Math.max(spread, colourDistance(sideColours[i]!, sideColours[j]!));
     }
   }
   const contrastTerm = Math.min(1, contrast / 4 / 24);
