@@ -116,7 +116,21 @@ export default defineConfig({
     ],
   },
   worker: { format: 'es', plugins: () => [licences.workerPlugin()] },
-  build: { target: 'es2023', sourcemap: true },
+  build: {
+    target: 'es2023',
+    sourcemap: true,
+    // The start-up budget check and the Lighthouse script read the critical path from it.
+    manifest: true,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element when asked (each wrapper the app
+        // renders asks for its own); without this hint every one of them stays in the bundle.
+        moduleSideEffects: [
+          { test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
   test: {
     // Limits, not waits: image and PDF work takes several times longer on a loaded machine (CI).
     testTimeout: 60_000,

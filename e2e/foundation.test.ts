@@ -168,6 +168,8 @@ test('a second tab does not open the library until the user takes it over', asyn
 
   await useHere(second).click();
   await second.locator('ion-tab-bar').waitFor();
+  // The shell draws before the database answers; the handle comes once it has.
+  await second.waitForFunction(() => globalThis.__pagewell !== undefined);
   await expect(page.getByTestId('other-tab-screen')).toBeVisible();
   expect(await second.evaluate(() => globalThis.__pagewell!.library.setting('view'))).toBe('grid');
 

@@ -22,12 +22,13 @@ import {
   libraryRepositoryProvider,
   localStorageServiceProvider,
 } from './app/providers';
-import { startApp, sweepLeftoversLater } from './app/start';
+import { keepStartHints, loadPreferences, showStartHints, sweepLeftoversLater } from './app/start';
+import { parseStartHints, serializeStartHints, type StartHints } from './app/start_hints';
+import { Container } from './app/container';
 import { claimOwnership } from './platform/web/tab_ownership';
 import { installWebLog } from './platform/web/web_log';
 import { registerWebChannels } from './platform/web/web_channels';
 import { startWebPlatform, type WebPlatform } from './platform/web/web_platform';
-import type { Container } from './app/container';
 import { appLanguageProvider } from './app/app_language';
 import { appThemeModeProvider } from './app/app_theme_mode';
 import { watchForUpdates } from './app/update_prompt';
@@ -42,6 +43,26 @@ const started = new Promise<{ container: Container; shutDown: () => Promise<void
 
 // Set before a reload that should take the library over without asking again.
 const takeOverFlag = 'pagewell.takeOver';
+
+// The preferences' copies for the first frame (app/start_hints.ts).
+const startHintsKey = 'pagewell.startHints';
+const noHints: StartHints = { language: 'system', themeMode: 'system', appLock: false };
+
+function readStartHints(): StartHints {
+  try {
+    return parseStartHints(localStorage.getItem(startHintsKey)) ?? noHints;
+  } catch {
+    return noHints;
+  }
+}
+
+function writeStartHints(hints: StartHints): void {
+  try {
+    localStorage.setItem(startHintsKey, serializeStartHints(hints));
+  } catch {
+    // Storage refused: the next start waits for nothing but draws with the defaults.
+  }
+}
 
 function reloadAndTakeOver(): void {
   sessionStorage.setItem(takeOverFlag, '1');
@@ -102,8 +123,25 @@ async function main(): Promise<void> {
   web = await startWebPlatform();
   stopChannels = registerWebChannels(web.platform);
 
-  // 2–5. The container and the three preferences, one after another.
-  container = await startApp(web.platform);
+  // 2–5. The container and the three preferences. The database's reads are asked for first;
+  // the first frame draws from the copies kept for it, without waiting for SQLite, unless the
+  // lock is on (the lock screen then waits for the database that holds the lock).
+  container = new Container(web.platform);
+  const hints = readStartHints();
+  // Asked for before the database's reads, so the stored values replace the copies.
+  const shown = hints.appLock ? null : showStartHints(container, hints);
+  const preferences = loadPreferences(container);
+  await (shown ?? preferences);
+
+  // 6. The interface. Screens show their loading state until the database answers.
+  root.render(
+    <ContainerScope container={container}>
+      <PagewellApp />
+    </ContainerScope>,
+  );
+  await preferences;
+  keepStartHints(container, writeStartHints);
+
   if (import.meta.env.MODE !== 'production') {
     // Handles for browser journeys and the developer console; absent from release builds.
     Object.assign(globalThis, {
@@ -119,13 +157,6 @@ async function main(): Promise<void> {
       },
     });
   }
-
-  // 6. The interface.
-  root.render(
-    <ContainerScope container={container}>
-      <PagewellApp />
-    </ContainerScope>,
-  );
 
   // 7. Once, in the background, after the first screen: what interrupted work left on disk.
   void sweepLeftoversLater(container);

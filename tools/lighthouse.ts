@@ -137,9 +137,13 @@ async function measure(
   };
 }
 
-const stop = (child: ChildProcess | null) => {
-  if (child && child.exitCode === null) child.kill();
-};
+/** Ends a child and waits until it has exited (Chromium writes its profile until then). */
+async function stop(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill();
+  await exited;
+}
 
 async function main(): Promise<void> {
   if (!given) {
@@ -195,9 +199,9 @@ async function main(): Promise<void> {
       ].join('\n'),
     );
   } finally {
-    stop(chromium);
-    stop(preview);
-    rmSync(profile, { recursive: true, force: true });
+    await stop(chromium);
+    await stop(preview);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
   }
 }
 

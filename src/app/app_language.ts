@@ -1,4 +1,6 @@
 import { enumeration, type MemberOf } from '../core/utils/enumeration';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { loadAppLocalizations, resolveAppLocale } from '../l10n/l10n';
 import { StateController, stateController } from './container';
 import { libraryRepositoryProvider } from './providers';
 import type { Container } from './container';
@@ -47,26 +49,81 @@ export const appLanguageInfo: Readonly<
   italian: { locale: 'it', label: 'Italiano' },
 };
 
+/** The phone's language, where there is one (Node has no navigator before version 21). */
+export function phoneLocale(): string {
+  return globalThis.navigator?.language ?? 'en';
+}
+
+/**
+ * Loads the catalogue of a language choice (`system`: the phone's); when that fails, English,
+ * so the app always has words. Rejects only when neither can be fetched.
+ */
+export async function loadAppLocalizationsFor(
+  language: AppLanguage,
+  phone: string,
+): Promise<AppLocalizations> {
+  const locale = resolveAppLocale(appLanguageInfo[language].locale ?? phone);
+  try {
+    return await loadAppLocalizations(locale);
+  } catch (error) {
+    if (locale === 'en') throw error;
+    return loadAppLocalizations('en');
+  }
+}
+
+/**
+ * The language choice. A choice shows only once its catalogue is loaded, so no screen draws
+ * in one language and then another. Of several asked for at once, the one asked for last that
+ * is ready shows: one asked for earlier never replaces it when its load finishes later.
+ */
 export class AppLanguageController extends StateController<AppLanguage> {
-  constructor(private readonly container: Container) {
+  private asked = 0;
+  private shown = 0;
+
+  constructor(
+    private readonly container: Container,
+    private readonly phone: () => string = phoneLocale,
+  ) {
     super('system');
   }
 
   /** Reads the stored choice; any failure leaves the phone's language. */
   async load(): Promise<void> {
+    const request = ++this.asked;
+    let stored: AppLanguage;
     try {
       const value = await this.container.read(libraryRepositoryProvider).setting('language');
-      this.state = AppLanguage.fromName(value);
+      stored = AppLanguage.fromName(value);
     } catch (error) {
       this.container.platform.log(`Reading the language failed: ${String(error)}`);
-      this.state = 'system';
+      stored = 'system';
     }
+    await this.showFor(request, stored);
   }
 
-  /** Shows the choice at once, then stores it; a failed write rejects and the old value stays stored. */
+  /**
+   * Shows a choice without storing it: at start-up, the copy of the choice kept for the first
+   * frame, before the database answers.
+   */
+  show(language: AppLanguage): Promise<void> {
+    return this.showFor(++this.asked, language);
+  }
+
+  /** Shows the choice once its texts are loaded, then stores it; a failed write rejects and the old value stays stored. */
   async choose(language: AppLanguage): Promise<void> {
-    this.state = language;
+    await this.show(language);
     await this.container.read(libraryRepositoryProvider).setSetting('language', language);
+  }
+
+  private async showFor(request: number, language: AppLanguage): Promise<void> {
+    try {
+      await loadAppLocalizationsFor(language, this.phone());
+    } catch (error) {
+      this.container.platform.log(`Loading the texts of ${language} failed: ${String(error)}`);
+    }
+    if (request < this.shown) return;
+    this.shown = request;
+    this.state = language;
   }
 }
 

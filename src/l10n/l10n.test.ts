@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { InvalidNameException } from '../data/models/library_item';
 import { appLocalizationsEn } from './app_localizations_en';
 import {
   defaultTitle,
   formatScanDate,
   isSupported,
+  loadAppLocalizations,
   lookupAppLocalizations,
   nameError,
   pageSizeLabel,
@@ -41,8 +42,24 @@ describe('resolveAppLocale', () => {
     expect(resolveAppLocale(phone)).toBe(expected);
   });
 
-  it('finds a catalogue for every supported locale, Simplified only for the Hans script', () => {
-    expect(supportedLocales.map((l) => lookupAppLocalizations(l).localeName)).toEqual([
+  // First in the file: the later groups load every catalogue before they run.
+  it('loads a catalogue on demand, once, and looks up only what is loaded', async () => {
+    expect(() => lookupAppLocalizations('ko')).toThrow(/not loaded/);
+    const [ko, koKr] = await Promise.all([
+      loadAppLocalizations('ko'),
+      loadAppLocalizations('ko-KR'),
+    ]);
+    expect(ko.localeName).toBe('ko');
+    expect(koKr).toBe(ko);
+    expect(lookupAppLocalizations('ko')).toBe(ko);
+    expect(() => lookupAppLocalizations('ja')).toThrow(/not loaded/);
+    expect(lookupAppLocalizations('en-GB').localeName).toBe('en');
+    await expect(loadAppLocalizations('nl')).rejects.toThrow(/no catalogue/);
+  });
+
+  it('finds a catalogue for every supported locale, Simplified only for the Hans script', async () => {
+    const all = await Promise.all(supportedLocales.map((l) => loadAppLocalizations(l)));
+    expect(all.map((c) => c.localeName)).toEqual([
       'en',
       'zh',
       'zh_Hans',
@@ -74,6 +91,8 @@ describe('resolveAppLocale', () => {
 });
 
 describe('plural and select keys', () => {
+  beforeAll(() => Promise.all(supportedLocales.map((l) => loadAppLocalizations(l))));
+
   it.each([
     [0, 'Delete 0 scans?', 'None saved'],
     [1, 'Delete 1 scan?', '1 saved'],
@@ -100,6 +119,8 @@ describe('plural and select keys', () => {
 });
 
 describe('dates and titles', () => {
+  beforeAll(() => Promise.all(supportedLocales.map((l) => loadAppLocalizations(l))));
+
   const created = new Date(2024, 2, 5, 9, 7, 30);
 
   it('writes the fixed English date and default title', () => {
@@ -164,6 +185,8 @@ describe('dates and titles', () => {
 });
 
 describe('option and error labels', () => {
+  beforeAll(() => Promise.all(supportedLocales.map((l) => loadAppLocalizations(l))));
+
   it.each([
     ['empty', appLocalizationsEn.nameEmpty],
     ['tooLong', appLocalizationsEn.nameTooLong],

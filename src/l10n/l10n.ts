@@ -1,19 +1,6 @@
 import type { InvalidNameException } from '../data/models/library_item';
 import type { AppLocalizations } from './app_localizations';
-import { appLocalizationsDe } from './app_localizations_de';
 import { appLocalizationsEn } from './app_localizations_en';
-import { appLocalizationsEs } from './app_localizations_es';
-import { appLocalizationsFil } from './app_localizations_fil';
-import { appLocalizationsFr } from './app_localizations_fr';
-import { appLocalizationsId } from './app_localizations_id';
-import { appLocalizationsIt } from './app_localizations_it';
-import { appLocalizationsJa } from './app_localizations_ja';
-import { appLocalizationsKo } from './app_localizations_ko';
-import { appLocalizationsPt } from './app_localizations_pt';
-import { appLocalizationsTh } from './app_localizations_th';
-import { appLocalizationsVi } from './app_localizations_vi';
-import { appLocalizationsZh } from './app_localizations_zh';
-import { appLocalizationsZhHans } from './app_localizations_zh_hans';
 
 /**
  * Locales, catalogue lookup and the formatting shared by several screens.
@@ -117,36 +104,59 @@ export function isSupported(locale: string): boolean {
   return supportedLanguages.has(localeParts(locale).language);
 }
 
-/** By canonical locale name, in the order of the supported locales. */
-const catalogues: ReadonlyMap<string, AppLocalizations> = new Map(
-  [
-    appLocalizationsEn,
-    appLocalizationsZh,
-    appLocalizationsZhHans,
-    appLocalizationsJa,
-    appLocalizationsKo,
-    appLocalizationsTh,
-    appLocalizationsVi,
-    appLocalizationsId,
-    appLocalizationsFil,
-    appLocalizationsEs,
-    appLocalizationsPt,
-    appLocalizationsFr,
-    appLocalizationsDe,
-    appLocalizationsIt,
-  ].map((c) => [c.localeName, c]),
-);
+/**
+ * Each catalogue in a chunk of its own, by canonical locale name: one is used at a time.
+ * English is always there, the fallback of every lookup that cannot wait.
+ */
+const catalogueLoaders: Readonly<Record<string, () => Promise<AppLocalizations>>> = {
+  en: () => Promise.resolve(appLocalizationsEn),
+  zh: () => import('./app_localizations_zh').then((m) => m.appLocalizationsZh),
+  zh_Hans: () => import('./app_localizations_zh_hans').then((m) => m.appLocalizationsZhHans),
+  ja: () => import('./app_localizations_ja').then((m) => m.appLocalizationsJa),
+  ko: () => import('./app_localizations_ko').then((m) => m.appLocalizationsKo),
+  th: () => import('./app_localizations_th').then((m) => m.appLocalizationsTh),
+  vi: () => import('./app_localizations_vi').then((m) => m.appLocalizationsVi),
+  id: () => import('./app_localizations_id').then((m) => m.appLocalizationsId),
+  fil: () => import('./app_localizations_fil').then((m) => m.appLocalizationsFil),
+  es: () => import('./app_localizations_es').then((m) => m.appLocalizationsEs),
+  pt: () => import('./app_localizations_pt').then((m) => m.appLocalizationsPt),
+  fr: () => import('./app_localizations_fr').then((m) => m.appLocalizationsFr),
+  de: () => import('./app_localizations_de').then((m) => m.appLocalizationsDe),
+  it: () => import('./app_localizations_it').then((m) => m.appLocalizationsIt),
+};
+
+/** The catalogues loaded so far, by canonical locale name. */
+const loaded = new Map<string, AppLocalizations>([['en', appLocalizationsEn]]);
+
+/** Simplified Chinese for zh with script Hans, otherwise the language alone (zh: Traditional). */
+function catalogueName(locale: string): string {
+  const { language, script } = localeParts(locale);
+  return language === 'zh' && script === 'Hans' ? 'zh_Hans' : language;
+}
 
 /**
- * The catalogue of a supported locale: Simplified Chinese for zh with script Hans, otherwise
- * by language alone (zh means Traditional Chinese). Anything else is a programming error.
+ * Loads the catalogue of a supported locale (once; later calls share it). Rejects for a
+ * locale without one, or when its chunk cannot be fetched.
+ */
+export async function loadAppLocalizations(locale: string): Promise<AppLocalizations> {
+  const name = catalogueName(locale);
+  const done = loaded.get(name);
+  if (done) return done;
+  const load = catalogueLoaders[name];
+  if (!load) throw new Error(`AppLocalizations has no catalogue for "${locale}"`);
+  const catalogue = await load();
+  loaded.set(name, catalogue);
+  return catalogue;
+}
+
+/**
+ * The catalogue of a supported locale, once `loadAppLocalizations` has loaded it. A locale
+ * without a catalogue, or one not loaded yet, is a programming error.
  */
 export function lookupAppLocalizations(locale: string): AppLocalizations {
-  const { language, script } = localeParts(locale);
-  const name = language === 'zh' && script === 'Hans' ? 'zh_Hans' : language;
-  const catalogue = catalogues.get(name);
+  const catalogue = loaded.get(catalogueName(locale));
   if (!catalogue) {
-    throw new Error(`AppLocalizations has no catalogue for "${locale}"`);
+    throw new Error(`AppLocalizations for "${locale}" is not loaded (or does not exist)`);
   }
   return catalogue;
 }

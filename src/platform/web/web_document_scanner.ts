@@ -20,6 +20,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { debugLog } from '../../core/utils/debug_log';
+import { loadAppLocalizations, resolveAppLocale } from '../../l10n/l10n';
 import { pageImageKind, type CaptureImageJobs } from '../../services/capture_images';
 import { rethrow } from '../../services/image_processing';
 import { ImageProcessingException } from '../../services/image_processing_exception';
@@ -35,7 +36,6 @@ import { PlatformException } from '../ports/method_channel';
 import type { Paths } from '../ports/paths';
 import { openCaptureCamera, type CaptureCamera, type CaptureStill } from './capture_camera';
 import { createFrameEncoder, type FrameEncoder } from './capture_frame_encoder';
-import { CaptureView } from './capture_view';
 import { captureViewTexts } from './capture_view_texts';
 
 /** The cache folder's name under the temporary directory. */
@@ -99,8 +99,19 @@ export class WebDocumentScanner implements DocumentScannerPlugin {
   // ---- Camera ----------------------------------------------------------------------------
 
   private async captureCamera(limit: number): Promise<DocumentScanResult | null> {
-    const camera = await this.openCamera();
     const doc = this.doc();
+    const lang = doc.documentElement.lang || navigator.language;
+    // The view's code and the page language's texts load with the first capture, while the
+    // camera starts.
+    const view = Promise.all([
+      import('./capture_view'),
+      loadAppLocalizations(resolveAppLocale(lang)).catch(() => null),
+    ]);
+    const camera = await this.openCamera();
+    const [{ CaptureView }] = await view.catch((error: unknown) => {
+      camera.stop();
+      throw error;
+    });
     const host = doc.createElement('div');
     host.dataset.documentScanner = '';
     doc.body.append(host);
@@ -123,7 +134,7 @@ export class WebDocumentScanner implements DocumentScannerPlugin {
       const closed = await new Promise<{ result: Promise<string[] | null> }>((resolve) => {
         root.render(
           createElement(CaptureView, {
-            texts: captureViewTexts(doc.documentElement.lang || navigator.language),
+            texts: captureViewTexts(lang),
             pageLimit: limit,
             camera,
             keepStill,

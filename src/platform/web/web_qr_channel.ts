@@ -2,14 +2,14 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { appLocalizationsEn } from '../../l10n/app_localizations_en';
-import { lookupAppLocalizations, resolveAppLocale } from '../../l10n/l10n';
+import { loadAppLocalizations, lookupAppLocalizations, resolveAppLocale } from '../../l10n/l10n';
 import { qrChannelName } from '../../services/qr_service';
 import {
   MissingPluginException,
   PlatformException,
   setMethodCallHandler,
 } from '../ports/method_channel';
-import { QrCameraView, type QrScanOutcome } from './qr_camera_view';
+import type { QrScanOutcome } from './qr_camera_view';
 import { createQrDecoder } from './qr_decoder';
 
 /**
@@ -38,29 +38,36 @@ let open: Promise<string | null> | null = null;
 function scan(): Promise<string | null> {
   if (open)
     return Promise.reject(new PlatformException('ALREADY_ACTIVE', 'A QR scan is already open.'));
-  open = new Promise<string | null>((resolve, reject) => {
-    const host = document.createElement('div');
-    host.dataset.qrScanner = '';
-    document.body.append(host);
-    const root = createRoot(host);
-    const onDone = (outcome: QrScanOutcome) => {
-      root.unmount();
-      host.remove();
-      if ('error' in outcome) reject(outcome.error);
-      else resolve(outcome.text);
-    };
-    const texts = pageTexts();
-    root.render(
-      createElement(QrCameraView, {
-        label: texts.qrCode,
-        cancelLabel: texts.cancel,
-        createDecoder: createQrDecoder,
-        onDone,
-      }),
-    );
-  }).finally(() => {
-    open = null;
-  });
+  // The camera view's code loads with the first scan, with the page language's texts.
+  const lang = resolveAppLocale(document.documentElement.lang || navigator.language);
+  open = Promise.all([import('./qr_camera_view'), loadAppLocalizations(lang).catch(() => null)])
+    .then(
+      ([{ QrCameraView }]) =>
+        new Promise<string | null>((resolve, reject) => {
+          const host = document.createElement('div');
+          host.dataset.qrScanner = '';
+          document.body.append(host);
+          const root = createRoot(host);
+          const onDone = (outcome: QrScanOutcome) => {
+            root.unmount();
+            host.remove();
+            if ('error' in outcome) reject(outcome.error);
+            else resolve(outcome.text);
+          };
+          const texts = pageTexts();
+          root.render(
+            createElement(QrCameraView, {
+              label: texts.qrCode,
+              cancelLabel: texts.cancel,
+              createDecoder: createQrDecoder,
+              onDone,
+            }),
+          );
+        }),
+    )
+    .finally(() => {
+      open = null;
+    });
   return open;
 }
 
