@@ -895,6 +895,123 @@ function store12(d: usize, v: v128): void {
   v128.store32_lane(d, v, 2, 8);
 }
 
+// ---- Area-averaging resize ---------------------------------------------------------------
+
+/**
+ * The alpha-weighted area resize of straight RGBA (resample in image_ops.ts) for output rows
+ * and columns whose source runs the caller has worked out: per output column ox, `xFirst`,
+ * `xCount` and `xOffset` (i32) into the f64 `xWeights`; the same per output row. Colours are
+ * summed weighted by weight · alpha and divided by the summed alpha, which is itself the plain
+ * area mean; both in the reference's doubles and order, two channels a lane pair. `rows`
+ * holds 2 · 4 · outW doubles, `acc` 4 · outW.
+ */
+export function resizeRgba(
+  src: usize,
+  sw: i32,
+  outW: i32,
+  outH: i32,
+  xFirst: usize,
+  xCount: usize,
+  xOffset: usize,
+  xWeights: usize,
+  yFirst: usize,
+  yCount: usize,
+  yOffset: usize,
+  yWeights: usize,
+  rows: usize,
+  acc: usize,
+  dst: usize,
+): void {
+  const rowBytes = (<usize>outW) << 5;
+  let key0 = -1;
+  let key1 = -1;
+  let next = 0;
+  const one = f64x2(0, 1);
+  for (let oy = 0; oy < outH; oy++) {
+    memory.fill(acc, 0, rowBytes);
+    const k0 = load<i32>(yOffset + ((<usize>oy) << 2));
+    const n = load<i32>(yCount + ((<usize>oy) << 2));
+    const sy0 = load<i32>(yFirst + ((<usize>oy) << 2));
+    for (let t = 0; t < n; t++) {
+      const wt = f64x2.splat(load<f64>(yWeights + ((<usize>(k0 + t)) << 3)));
+      const sy = sy0 + t;
+      let row: usize;
+      if (key0 === sy) row = rows;
+      else if (key1 === sy) row = rows + rowBytes;
+      else {
+        row = rows + (next ? rowBytes : 0);
+        if (next) key1 = sy;
+        else key0 = sy;
+        next ^= 1;
+        resizeRow(src + <usize>(sy * sw) * 4, outW, xFirst, xCount, xOffset, xWeights, one, row);
+      }
+      for (let i: usize = 0; i < rowBytes; i += 16) {
+        v128.store(acc + i, f64x2.add(v128.load(acc + i), f64x2.mul(v128.load(row + i), wt)));
+      }
+    }
+    const o = dst + ((<usize>(oy * outW)) << 2);
+    for (let x = 0; x < outW; x++) {
+      const p = acc + ((<usize>x) << 5);
+      const a = load<f64>(p, 24);
+      const d = o + ((<usize>x) << 2);
+      if (a > 0) {
+        store<u8>(d, roundByte(load<f64>(p) / a));
+        store<u8>(d, roundByte(load<f64>(p, 8) / a), 1);
+        store<u8>(d, roundByte(load<f64>(p, 16) / a), 2);
+      } else {
+        store<u16>(d, 0);
+        store<u8>(d, 0, 2);
+      }
+      store<u8>(d, roundByte(a), 3);
+    }
+  }
+}
+
+/** v === BELOW_HALF ? 0 : (v + 0.5) | 0, at most 255. */
+function roundByte(v: f64): u8 {
+  const r = v == 0.49999999999999994 ? 0 : <i32>(v + 0.5);
+  return <u8>(r > 255 ? 255 : r);
+}
+
+/** One source row resampled across: per output column, sums of colour · w · alpha and w · alpha. */
+function resizeRow(
+  s0: usize,
+  outW: i32,
+  xFirst: usize,
+  xCount: usize,
+  xOffset: usize,
+  xWeights: usize,
+  one: v128,
+  row: usize,
+): void {
+  for (let ox = 0; ox < outW; ox++) {
+    let s = s0 + ((<usize>load<i32>(xFirst + ((<usize>ox) << 2))) << 2);
+    let k = load<i32>(xOffset + ((<usize>ox) << 2));
+    const kEnd = k + load<i32>(xCount + ((<usize>ox) << 2));
+    let c01 = f64x2.splat(0);
+    let c23 = f64x2.splat(0);
+    for (; k < kEnd; k++, s += 4) {
+      const wa = f64x2.splat(load<f64>(xWeights + ((<usize>k) << 3)) * <f64>load<u8>(s, 3));
+      const px = v128.load32_zero(s);
+      const rg = f64x2.convert_low_i32x4_s(
+        i8x16.swizzle(px, v128(0, -1, -1, -1, 1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)),
+      );
+      // B and 1: the alpha sum takes w · alpha itself, and 1 · x is x exactly.
+      const b1 = v128.or(
+        f64x2.convert_low_i32x4_s(
+          i8x16.swizzle(px, v128(2, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)),
+        ),
+        one,
+      );
+      c01 = f64x2.add(c01, f64x2.mul(rg, wa));
+      c23 = f64x2.add(c23, f64x2.mul(b1, wa));
+    }
+    const o = row + ((<usize>ox) << 5);
+    v128.store(o, c01);
+    v128.store(o, c23, 16);
+  }
+}
+
 // ---- Stamp blend ------------------------------------------------------------------------------
 
 /**

@@ -327,6 +327,10 @@ function resample(
   const ys = axisWeights(sh, dh, window.y0, window.y1);
   const outW = window.x1 - window.x0;
   const outH = window.y1 - window.y0;
+  if (channels === 4) {
+    const fast = pixelKernels()?.resizeRgba(src, sw, xs, ys, outW, outH);
+    if (fast) return fast;
+  }
   const premultiply = channels === 4;
   const rowLen = outW * channels;
   // Horizontally resampled source rows, two cached: neighbouring output rows share their

@@ -7,10 +7,15 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CropQuad, PageFilter } from '../../data/models/scan_document';
-import { compositeInto, rotateClockwise } from '../image_ops';
+import { compositeInto, resizeAreaRgba, resizeAreaRgbaWindow, rotateClockwise } from '../image_ops';
 import { enhance, lumaPlane, stretchBounds, toBlackAndWhite, toGrayscale } from '../page_filters';
 import { warpPerspectiveFiltered, warpPerspectiveTurned } from '../perspective';
-import { type ImageContext, type RenderJob, renderSync } from '../image_processing';
+import {
+  type ImageContext,
+  ImageProcessingException,
+  type RenderJob,
+  renderSync,
+} from '../image_processing';
 import { RgbaImage, RgbImage } from '../rgb_image';
 import { pngOfRows } from '../../platform/testing/png';
 import { type PixelKernels, pixelKernels, usePixelKernels } from './pixel_kernels';
@@ -50,6 +55,7 @@ function both<T>(kernels: PixelKernels, op: () => T): { reference: T; kernel: T 
   try {
     reference = op();
   } catch (error) {
+    if (!(error instanceof ImageProcessingException)) throw error;
     usePixelKernels(kernels);
     expect(op).toThrow(String(error instanceof Error ? error.message : error));
     return null;
@@ -59,8 +65,10 @@ function both<T>(kernels: PixelKernels, op: () => T): { reference: T; kernel: T 
   return { reference, kernel };
 }
 
+type Pixels = Pick<RgbImage, 'width' | 'height' | 'pixels'>;
+
 function expectSameImage(
-  result: { reference: RgbImage; kernel: RgbImage } | null,
+  result: { reference: Pixels; kernel: Pixels } | null,
   label: string,
 ): void {
   if (result === null) return;
@@ -270,6 +278,35 @@ export function pixelKernelsContract(
       );
       expectSameImage(result, 'every value');
     });
+
+    it.each([
+      [900, 320, 763, 271],
+      [37, 23, 100, 61],
+      [64, 64, 64, 17],
+      [5, 300, 3, 7],
+      [1, 1, 9, 4],
+    ])(
+      'scales a %d×%d stamp to %d×%d as the TypeScript does, whole and in windows',
+      (sw, sh, w, h) => {
+        const next = random(sw * h + w);
+        const pixels = new Uint8Array(sw * sh * 4);
+        for (let i = 0; i < pixels.length; i++) pixels[i] = next();
+        // Clear runs whose colour must not leak, and opaque ones.
+        for (let i = 3; i < pixels.length; i += 4)
+          if ((i >> 6) % 3 === 0) pixels[i] = (i >> 8) % 2 ? 0 : 255;
+        const stamp = new RgbaImage(sw, sh, pixels);
+        expectSameImage(
+          both(kernels, () => resizeAreaRgba(stamp, { width: w, height: h })),
+          'whole',
+        );
+        expectSameImage(
+          both(kernels, () =>
+            resizeAreaRgbaWindow(stamp, { width: w, height: h }, w >> 2, h >> 1, w, h),
+          ),
+          'window',
+        );
+      },
+    );
 
     it.each([
       ['inside', 10, 7],

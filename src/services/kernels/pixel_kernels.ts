@@ -59,8 +59,33 @@ interface KernelExports {
   ): void;
   quarterTurn(src: number, w: number, h: number, clockwise: number, dst: number): void;
   blend(rgb: number, rgba: number, n: number): void;
+  resizeRgba(
+    src: number,
+    sw: number,
+    outW: number,
+    outH: number,
+    xFirst: number,
+    xCount: number,
+    xOffset: number,
+    xWeights: number,
+    yFirst: number,
+    yCount: number,
+    yOffset: number,
+    yWeights: number,
+    rows: number,
+    acc: number,
+    dst: number,
+  ): void;
   rgbToRgba(src: number, dst: number, n: number): void;
   rgbxToRgb(src: number, dst: number, n: number): void;
+}
+
+/** Per output index along one axis: first source index, how many, and where their weights start. */
+export interface AxisRuns {
+  readonly first: Int32Array;
+  readonly count: Int32Array;
+  readonly offset: Int32Array;
+  readonly weights: Float64Array;
 }
 
 /** What `loadPixelKernels` needs of the engine's WebAssembly (tests hand in one without SIMD). */
@@ -246,6 +271,56 @@ export class PixelKernels {
     this.#bytes().set(src, s);
     laid.kernels.quarterTurn(s, w, h, clockwise ? 1 : 0, d);
     return this.#bytes().slice(d, d + src.length);
+  }
+
+  /**
+   * The alpha-weighted area resize of straight RGBA `src` (`sw` pixels a row) to outW × outH,
+   * with each output column's and row's source run and weights as `resample` in image_ops.ts
+   * works them out.
+   */
+  resizeRgba(
+    src: Uint8Array,
+    sw: number,
+    xs: AxisRuns,
+    ys: AxisRuns,
+    outW: number,
+    outH: number,
+  ): Uint8Array | null {
+    const runs = (a: AxisRuns) => [a.first, a.count, a.offset, a.weights] as const;
+    const parts = [...runs(xs), ...runs(ys)];
+    const laid = this.#layout([
+      src.length,
+      ...parts.map((p) => p.byteLength),
+      64 * outW,
+      32 * outW,
+      4 * outW * outH,
+    ]);
+    if (laid === null) return null;
+    const o = laid.offsets;
+    const bytes = this.#bytes();
+    bytes.set(src, o[0]);
+    parts.forEach((p, i) =>
+      bytes.set(new Uint8Array(p.buffer, p.byteOffset, p.byteLength), o[i + 1]),
+    );
+    const d = o[11]!;
+    laid.kernels.resizeRgba(
+      o[0]!,
+      sw,
+      outW,
+      outH,
+      o[1]!,
+      o[2]!,
+      o[3]!,
+      o[4]!,
+      o[5]!,
+      o[6]!,
+      o[7]!,
+      o[8]!,
+      o[9]!,
+      o[10]!,
+      d,
+    );
+    return bytes.slice(d, d + 4 * outW * outH);
   }
 
   /** Packed RGB as opaque RGBA (what a canvas takes). */
