@@ -8,7 +8,7 @@ import { appLanguageProvider } from './app_language';
 import { AppLockGate } from './app_lock_gate';
 import { appThemeModeProvider } from './app_theme_mode';
 import { useController } from './container_react';
-import { AppTheme, appThemeCss } from './theme/app_theme';
+import { appBarColours, appThemeCssText } from './theme/app_theme_values';
 import { useAppLocalizations } from './use_app_localizations';
 
 const darkQuery = '(prefers-color-scheme: dark)';
@@ -38,12 +38,10 @@ function useThemeStyle(): void {
     if (document.getElementById(themeStyleId)) return;
     const style = document.createElement('style');
     style.id = themeStyleId;
-    style.textContent = appThemeCss();
+    style.textContent = appThemeCssText;
     document.head.append(style);
   }, []);
 }
-
-const barColours = { light: AppTheme.light().roles, dark: AppTheme.dark().roles };
 
 /**
  * The root: applies the chosen theme mode and language to the whole interface (title, page
@@ -61,7 +59,7 @@ export function PagewellApp() {
     const root = document.documentElement;
     root.classList.toggle('ion-palette-dark', dark);
     root.dataset.themeMode = themeMode;
-    const bar = barColours[dark ? 'dark' : 'light'].appBarBackground;
+    const bar = appBarColours[dark ? 'dark' : 'light'];
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', bar);
   }, [dark, themeMode]);
 
