@@ -4,6 +4,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
+import { networkWatchCommands } from './tools/network_watch.ts';
 import { pixelKernels } from './tools/build_kernels.mjs';
 import { contentSecurityPolicyPlugin } from './tools/csp.ts';
 import { pdfjsAssets } from './tools/pdfjs_assets.ts';
@@ -62,9 +63,11 @@ function pwa() {
       // Language data is kept by the app as languages are chosen (web_ocr_channel.ts), and
       // pdf.js's fallbacks for browsers without WebAssembly never run where the app does.
       globIgnores: ['tesseract/lang/**', 'pdfjs/wasm/*_nowasm_fallback.js', '**/*.map'],
-      // The recogniser's cores (3.8 MB each; the service worker keeps the one this browser
-      // runs), pdf.js's worker and the wasm files are larger than Workbox's limit of 2 MiB.
-      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // The recogniser's cores (2.9 MB of wasm each; the service worker keeps the one this
+      // browser runs) are larger than Workbox's limit of 2 MiB. The service worker installs only
+      // part of this list (src/platform/web/precache_plan.ts); `npx vitest run --project node
+      // tools/precache_size.test.ts` measures it.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },
     devOptions: { enabled: false },
   });
@@ -166,6 +169,8 @@ export default defineConfig({
               launchOptions: browserLaunchOptions(),
             }),
             instances: [{ browser: 'chromium' }],
+            // The network checks' watch (src/platform/testing/network_watch.ts).
+            commands: networkWatchCommands,
           },
         },
       },

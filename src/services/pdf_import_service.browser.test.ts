@@ -1,10 +1,10 @@
-import { cdp } from 'vitest/browser';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import damagedUrl from '../platform/testing/fixtures/pdf/damaged.pdf?url';
 import onePageUrl from '../platform/testing/fixtures/pdf/one_page.pdf?url';
 import pages150Url from '../platform/testing/fixtures/pdf/pages_150.pdf?url';
 import passwordUrl from '../platform/testing/fixtures/pdf/password.pdf?url';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
+import { watchNetwork } from '../platform/testing/network_watch';
 import { PdfjsRasterizer } from '../platform/web/pdfjs_rasterizer';
 import { createBackgroundWorker, WebBackgroundRunner } from '../platform/web/web_background';
 import { WebImageCodec } from '../platform/web/web_image_codec';
@@ -26,96 +26,6 @@ async function fixture(url: string): Promise<Uint8Array> {
 async function importFolders(): Promise<string[]> {
   if ((await fs.stat('/tmp')) === null) return [];
   return (await fs.list('/tmp')).map((e) => e.name).filter((n) => n.startsWith('pdf_import_'));
-}
-
-interface TargetMessage {
-  readonly method?: string;
-  readonly sessionId?: string;
-  readonly params?: { request?: { url: string }; sessionId?: string };
-}
-
-/**
- * Every URL the page, its workers and their workers (pdf.js's own) ask the network for, seen
- * by the browser's DevTools protocol. Worker targets are reached through the page's session;
- * a worker's children arrive flattened inside that worker's channel.
- */
-async function watchRequests() {
-  const session = cdp();
-  const urls: string[] = [];
-  let id = 1;
-  const sendTo = (worker: string, method: string, child?: string, params: object = {}) => {
-    const message = JSON.stringify({
-      id: id++,
-      method,
-      params,
-      ...(child && { sessionId: child }),
-    });
-    void session.send('Target.sendMessageToTarget', { sessionId: worker, message });
-  };
-  const start = (worker: string, child?: string) => {
-    sendTo(worker, 'Network.enable', child);
-    if (!child) {
-      sendTo(worker, 'Target.setAutoAttach', undefined, {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      });
-    }
-    sendTo(worker, 'Runtime.runIfWaitingForDebugger', child);
-  };
-  const attached = new Set<string>();
-  let stopped = false;
-  session.on('Network.requestWillBeSent', (event: { request: { url: string } }) => {
-    if (!stopped) urls.push(event.request.url);
-  });
-  session.on('Target.attachedToTarget', (event: { sessionId: string }) => {
-    if (stopped) return;
-    attached.add(event.sessionId);
-    start(event.sessionId);
-  });
-  session.on(
-    'Target.receivedMessageFromTarget',
-    (event: { sessionId: string; message: string }) => {
-      if (stopped) return;
-      const message = JSON.parse(event.message) as TargetMessage;
-      if (message.method === 'Network.requestWillBeSent' && message.params?.request) {
-        urls.push(message.params.request.url);
-      }
-      if (message.method === 'Target.attachedToTarget' && message.params?.sessionId) {
-        start(event.sessionId, message.params.sessionId);
-      }
-    },
-  );
-  await session.send('Network.enable');
-  await session.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: false,
-  });
-  return {
-    urls,
-    /** Resolves once every event sent before now has come through (they arrive late). */
-    async settle() {
-      const mark = `/pdfjs/iccs/CGATS001Compat-v2-micro.icc?mark=${Date.now()}`;
-      await fetch(mark);
-      for (let i = 0; i < 100 && !urls.some((u) => u.endsWith(mark)); i++) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    },
-    // Vitest's `off` for these events fails, so the listeners stay, muted, and every target
-    // is let go so that nothing more arrives after the tests.
-    async stop() {
-      stopped = true;
-      await session.send('Target.setAutoAttach', {
-        autoAttach: false,
-        waitForDebuggerOnStart: false,
-      });
-      await session.send('Network.disable');
-      for (const sessionId of attached) {
-        await session.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-      }
-    },
-  };
 }
 
 beforeAll(async () => {
@@ -233,24 +143,21 @@ describe("pdf.js's data files", () => {
     }
   });
 
-  // Network watches share the page's DevTools session and blind each other when test files run
-  // together: `npm run test:network` runs each watching file on its own.
-  it.skipIf(!import.meta.env.VITE_NETWORK_CHECKS)(
-    'are all an import fetches: nothing leaves our origin, from the page or any worker',
-    async () => {
-      const watch = await watchRequests();
-      try {
-        await service.rasterize(await fixture(onePageUrl));
-        await watch.settle();
-      } finally {
-        await watch.stop();
-      }
-      const origins = new Set(watch.urls.map((u) => new URL(u).origin));
-      expect([...origins]).toEqual([ourOrigin]);
-      // pdf.js's worker was watched too: it fetched the standard font for the page's Helvetica.
-      expect(watch.urls.some((u) => u.includes('/pdfjs/standard_fonts/'))).toBe(true);
-      const timed = performance.getEntriesByType('resource').map((e) => new URL(e.name).origin);
-      expect(new Set(timed)).toEqual(new Set([ourOrigin]));
-    },
-  );
+  it('are all an import fetches: nothing leaves our origin, from the page or any worker', async () => {
+    const watch = await watchNetwork('/pdfjs/iccs/CGATS001Compat-v2-micro.icc');
+    let urls: string[];
+    try {
+      await service.rasterize(await fixture(onePageUrl));
+      urls = await watch.requests();
+    } finally {
+      await watch.stop();
+    }
+    const origins = new Set(urls.map((u) => new URL(u).origin));
+    expect([...origins]).toEqual([ourOrigin]);
+    // pdf.js's worker, nested in ours, was watched too: it fetched the standard font for the
+    // page's Helvetica.
+    expect(urls.some((u) => u.includes('/pdfjs/standard_fonts/'))).toBe(true);
+    const timed = performance.getEntriesByType('resource').map((e) => new URL(e.name).origin);
+    expect(new Set(timed)).toEqual(new Set([ourOrigin]));
+  });
 });

@@ -1,86 +1,12 @@
-import { cdp } from 'vitest/browser';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformOcrService } from '../../services/ocr_service';
+import { watchNetwork, type NetworkWatch } from '../testing/network_watch';
+import { ocrLanguageCacheName } from './ocr_language_data';
 import { OpfsFileSystem } from './opfs_file_system';
 import { ocrPoolSize, registerOcrChannel, WebOcrEngine } from './web_ocr_channel';
 
 // This test module is served from the origin the app runs on.
 const ourOrigin = new URL(import.meta.url).origin;
-
-interface TargetMessage {
-  readonly method?: string;
-  readonly params?: { request?: { url: string }; sessionId?: string };
-}
-
-/** Every URL the page and its workers ask the network for, seen through DevTools. */
-async function watchRequests() {
-  const session = cdp();
-  const urls: string[] = [];
-  let id = 1;
-  let stopped = false;
-  const sendTo = (worker: string, method: string, params: object = {}) => {
-    const message = JSON.stringify({ id: id++, method, params });
-    void session.send('Target.sendMessageToTarget', { sessionId: worker, message });
-  };
-  session.on('Network.requestWillBeSent', (event: { request: { url: string } }) => {
-    if (!stopped) urls.push(event.request.url);
-  });
-  const attached = new Set<string>();
-  session.on('Target.attachedToTarget', (event: { sessionId: string }) => {
-    if (stopped) return;
-    attached.add(event.sessionId);
-    sendTo(event.sessionId, 'Network.enable');
-    sendTo(event.sessionId, 'Runtime.runIfWaitingForDebugger');
-  });
-  session.on(
-    'Target.receivedMessageFromTarget',
-    (event: { sessionId: string; message: string }) => {
-      if (stopped) return;
-      const message = JSON.parse(event.message) as TargetMessage;
-      if (message.method === 'Network.requestWillBeSent' && message.params?.request) {
-        urls.push(message.params.request.url);
-      }
-    },
-  );
-  const start = async () => {
-    await session.send('Network.enable');
-    await session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: false,
-    });
-  };
-  await start();
-  return {
-    urls,
-    /**
-     * Turns watching on again: other test files share this page's DevTools session and may
-     * have switched it off since.
-     */
-    restart: start,
-    /** Resolves once every event sent before now has come through (they arrive late). */
-    async settle() {
-      const mark = `/tesseract/worker.min.js?mark=${Date.now()}`;
-      await fetch(mark, { method: 'HEAD' });
-      for (let i = 0; i < 300 && !urls.some((u) => u.endsWith(mark)); i++) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    },
-    // Vitest's `off` for these events fails, so the listeners stay, muted, and every target
-    // is let go: an event arriving after the run's teardown would crash it.
-    async stop() {
-      stopped = true;
-      await session.send('Target.setAutoAttach', {
-        autoAttach: false,
-        waitForDebuggerOnStart: false,
-      });
-      await session.send('Network.disable');
-      for (const sessionId of attached) {
-        await session.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-      }
-    },
-  };
-}
 
 async function linePage(text: string): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(1000, 240);
@@ -114,16 +40,30 @@ async function cachedKeys(): Promise<string[]> {
   }
 }
 
-// Network watches share the page's DevTools session and blind each other when test files run
-// together: `npm run test:network` runs each watching file on its own.
-describe.skipIf(!import.meta.env.VITE_NETWORK_CHECKS)('OCR network use', () => {
+/** Empties both keeps of language data (ours and tesseract's), so the next start fetches it. */
+async function forgetLanguageData(): Promise<void> {
+  await caches.delete(ocrLanguageCacheName);
+  await new Promise<void>((resolve, reject) => {
+    const request = indexedDB.deleteDatabase('keyval-store');
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error('indexedDB'));
+  });
+}
+
+describe('OCR network use', () => {
   let fs: OpfsFileSystem;
-  let watch: Awaited<ReturnType<typeof watchRequests>>;
+  let watch: NetworkWatch;
   const engine = new WebOcrEngine({ languages: () => ['eng'] });
+  const foreign = (urls: string[]) =>
+    urls.filter(
+      (u) => !u.startsWith(ourOrigin) && !u.startsWith('blob:') && !u.startsWith('data:'),
+    );
 
   beforeAll(async () => {
     fs = await OpfsFileSystem.open({ recover: false });
-    watch = await watchRequests();
+    await fs.createDirectory('/tmp', { recursive: true });
+    await fs.writeBytes('/tmp/ocr_line.png', await linePage('Pagewell reads paper'));
+    watch = await watchNetwork('/tesseract/worker.min.js');
   });
   beforeEach(() => watch.restart());
   afterAll(async () => {
@@ -132,68 +72,53 @@ describe.skipIf(!import.meta.env.VITE_NETWORK_CHECKS)('OCR network use', () => {
     await fs.remove('/tmp/ocr_line.png').catch(() => undefined);
   });
 
-  it(
-    'reads a page through the real worker with nothing fetched from elsewhere',
-    { timeout: 60_000, retry: 2 },
-    async () => {
-      registerOcrChannel(fs, engine);
-      await fs.createDirectory('/tmp', { recursive: true });
-      await fs.writeBytes('/tmp/ocr_line.png', await linePage('Pagewell reads paper'));
+  it('reads a page through the real worker with nothing fetched from elsewhere', async () => {
+    // Another test may have kept the data already; this one must see it fetched.
+    await forgetLanguageData();
+    registerOcrChannel(fs, engine);
+    expect(await new PlatformOcrService().recognize('/tmp/ocr_line.png')).toBe(
+      'Pagewell reads paper',
+    );
+    const paths = (await watch.requests()).map((u) => new URL(u).pathname);
+    // The recogniser's worker was watched from its start: its script, core and wasm.
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        '/tesseract/lang/eng.traineddata.gz',
+        '/tesseract/worker.min.js',
+        expect.stringMatching(/^\/tesseract\/tesseract-core-[a-z-]+\.wasm$/),
+      ]),
+    );
+    expect(foreign(await watch.requests())).toEqual([]);
+  });
+
+  it('keeps the language data: a new worker reads it without fetching it again', async () => {
+    const fresh = new WebOcrEngine({ languages: () => ['eng'] });
+    registerOcrChannel(fs, fresh);
+    try {
       expect(await new PlatformOcrService().recognize('/tmp/ocr_line.png')).toBe(
         'Pagewell reads paper',
       );
-      await watch.settle();
-      expect(watch.urls.map((u) => new URL(u).pathname)).toContain(
-        '/tesseract/lang/eng.traineddata.gz',
-      );
-      expect(
-        watch.urls.filter(
-          (u) => !u.startsWith(ourOrigin) && !u.startsWith('blob:') && !u.startsWith('data:'),
-        ),
-      ).toEqual([]);
-    },
-  );
+    } finally {
+      await fresh.dispose();
+    }
+    const urls = await watch.requests();
+    // The new worker was watched (it loaded its core), and asked for no language data.
+    expect(urls.some((u) => /\/tesseract\/tesseract-core-[a-z-]+\.js$/.test(u))).toBe(true);
+    expect(urls.filter((u) => u.includes('/tesseract/lang/'))).toEqual([]);
+  });
 
-  it(
-    'keeps the language data: a new worker reads it without fetching it again',
-    { timeout: 60_000, retry: 2 },
-    async () => {
-      const langFetches = () =>
-        watch.urls.filter((u) => u.endsWith('/tesseract/lang/eng.traineddata.gz')).length;
-      const before = langFetches();
-      const fresh = new WebOcrEngine({ languages: () => ['eng'] });
-      registerOcrChannel(fs, fresh);
-      try {
-        expect(await new PlatformOcrService().recognize('/tmp/ocr_line.png')).toBe(
-          'Pagewell reads paper',
-        );
-      } finally {
-        await fresh.dispose();
-      }
-      await watch.settle();
-      expect(langFetches()).toBe(before);
-    },
-  );
-
-  it(
-    'fails to start for a language without data, rather than hanging or reaching a CDN',
-    { timeout: 30_000, retry: 2 },
-    async () => {
-      const broken = new WebOcrEngine({ languages: () => ['xx'], startTimeLimitMs: 20_000 });
-      registerOcrChannel(fs, broken);
-      const error = await new PlatformOcrService()
-        .recognize('/tmp/ocr_line.png')
-        .catch((e: unknown) => e);
-      expect(error).toMatchObject({ name: 'OcrException', code: 'LOAD_FAILED' });
-      await broken.dispose();
-      await watch.settle();
-      expect(
-        watch.urls.filter(
-          (u) => !u.startsWith(ourOrigin) && !u.startsWith('blob:') && !u.startsWith('data:'),
-        ),
-      ).toEqual([]);
-    },
-  );
+  it('fails to start for a language without data, rather than hanging or reaching a CDN', async () => {
+    const broken = new WebOcrEngine({ languages: () => ['xx'], startTimeLimitMs: 20_000 });
+    registerOcrChannel(fs, broken);
+    const error = await new PlatformOcrService()
+      .recognize('/tmp/ocr_line.png')
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'OcrException', code: 'LOAD_FAILED' });
+    await broken.dispose();
+    const urls = await watch.requests();
+    expect(urls.map((u) => new URL(u).pathname)).toContain('/tesseract/lang/xx.traineddata.gz');
+    expect(foreign(urls)).toEqual([]);
+  });
 });
 
 describe('OCR channel in the browser', () => {
