@@ -3,7 +3,7 @@ import { debugLog } from '../core/utils/debug_log';
 import { serveJobs } from '../platform/web/job_host';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import { WebImageCodec } from '../platform/web/web_image_codec';
-import { loadWebPixelKernels } from '../platform/web/web_pixel_kernels';
+import { loadWebPixelKernels, releasingKernelMemory } from '../platform/web/web_pixel_kernels';
 import { createAppJobs } from '../services/jobs';
 import { usePixelKernels } from '../services/kernels/pixel_kernels';
 
@@ -15,7 +15,7 @@ const kernels = loadWebPixelKernels().then((loaded) => {
 // No recovery here: finishing interrupted folder moves is the owning tab's start-up work,
 // and two contexts recovering at once would race.
 serveJobs(
-  createAppJobs({ fs: new OpfsFileSystem(), codec: new WebImageCodec() }),
+  releasingKernelMemory(createAppJobs({ fs: new OpfsFileSystem(), codec: new WebImageCodec() })),
   undefined,
   kernels,
 );

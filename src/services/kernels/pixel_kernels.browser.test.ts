@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import kernelsUrl from '../../../kernels/build/pixels.wasm?url';
 import { OpfsFileSystem } from '../../platform/web/opfs_file_system';
 import { orientAndPack, rgbToRgba, WebImageCodec } from '../../platform/web/web_image_codec';
-import { loadWebPixelKernels } from '../../platform/web/web_pixel_kernels';
+import { loadWebPixelKernels, releasingKernelMemory } from '../../platform/web/web_pixel_kernels';
 import { loadPixelKernels, usePixelKernels, type WasmEngine } from './pixel_kernels';
 import { pixelKernelsContract } from './pixel_kernels.contract';
 
@@ -41,6 +41,32 @@ describe('the canvas layouts through the kernels', () => {
       }
     },
   );
+});
+
+describe("the app's worker jobs", () => {
+  it('hand the kernels’ memory back after each job, whether it succeeds or fails', async () => {
+    const kernels = (await loadWebPixelKernels())!;
+    usePixelKernels(kernels);
+    try {
+      const page = new Uint8Array(3 * 1000 * 1000);
+      const jobs = releasingKernelMemory({
+        luma: () => Promise.resolve(kernels.lumaPlane(page)!.length),
+        fail: () => {
+          kernels.lumaPlane(page);
+          return Promise.reject(new Error('disk full'));
+        },
+      });
+      expect(await jobs.luma()).toBe(1000 * 1000);
+      expect(kernels.memoryBytes).toBe(0);
+      await expect(jobs.fail()).rejects.toThrow('disk full');
+      expect(kernels.memoryBytes).toBe(0);
+      // And the kernels work again from fresh memory.
+      expect(kernels.lumaPlane(page)).not.toBeNull();
+      expect(kernels.memoryBytes).toBeGreaterThan(4 * 1000 * 1000);
+    } finally {
+      usePixelKernels(null);
+    }
+  });
 });
 
 describe('a browser without WebAssembly SIMD', () => {

@@ -116,6 +116,11 @@ export class PixelKernels {
     this.#module = module;
   }
 
+  /** Bytes of memory the kernels hold now: 0 until the first call and after `release()`. */
+  get memoryBytes(): number {
+    return this.#memory?.buffer.byteLength ?? 0;
+  }
+
   /** Gives the memory back; the next call makes a new one. */
   release(): void {
     this.#memory = null;
