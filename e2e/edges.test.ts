@@ -1,7 +1,12 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { appLocalizationsJa } from '../src/l10n/app_localizations_ja';
+import { expectNoAxeViolations } from './axe';
 import { expect, test } from './fixtures';
+import { CropScreenModel } from './pages/crop_screen';
 import { MeTab } from './pages/me_tab';
 import { ScanEditorModel } from './pages/scan_editor';
+import { texts } from './pages/texts';
 
 /**
  * The page's edges found automatically. The fake camera shows the letter photo: an A4 sheet
@@ -195,4 +200,54 @@ test('the letter is outlined live, saved straightened, kept whole with the switc
   await expect
     .poll(async () => (await manifest(page, scan!.id))?.pages[0]?.crop ?? null)
     .toBeNull();
+});
+
+test('Detect on a photo without a page says so and leaves the corners on the whole photo', async ({
+  app,
+  storage,
+}) => {
+  test.setTimeout(180_000);
+  const { page } = app;
+  // A bare surface: grey noise (it replaces the background colour), nothing straight in it.
+  const desk = await sharp({
+    create: {
+      width: 1200,
+      height: 1600,
+      channels: 3,
+      background: { r: 92, g: 70, b: 54 },
+      noise: { type: 'gaussian', mean: 80, sigma: 14 },
+    },
+  })
+    .blur(1.2)
+    .jpeg({ quality: 88 })
+    .toBuffer();
+  const home = await app.open();
+  await page.evaluate(() => globalThis.__pagewell!.library.setSetting('autoText', 'off'));
+  const chooser = await home.openPicker('photos');
+  await chooser.setFiles([{ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: desk }]);
+  await expect(app.toast.shown).toContainText(texts.savedPages(texts.pageCount(1)));
+  const [scan] = await storage.scans();
+  await page.goto(`/scan/${scan!.id}`);
+  const crop = await (await new ScanEditorModel(page).waitFor()).openCrop();
+  await expect(crop.hint).toHaveText(texts.cropHint);
+  await crop.root.getByRole('button', { name: texts.detectEdges }).click();
+  await expect(crop.hint).toHaveText(texts.cropNoPage);
+  const corner = await crop.pointOf(0, 0);
+  const topLeft = await crop.handleCentre(0);
+  expect(Math.hypot(topLeft.x - corner.x, topLeft.y - corner.y)).toBeLessThan(2);
+  await expectNoAxeViolations(page);
+  await page.screenshot({ path: test.info().outputPath('edges-no-page.png') });
+  await crop.reset.click();
+  await expect(crop.hint).toHaveText(texts.cropHint);
+
+  // The same in Japanese, where the message is longest on screen.
+  await app.setSetting('language', 'japanese');
+  await app.reload();
+  await page.goto(`/scan/${scan!.id}`);
+  const editor = await new ScanEditorModel(page).waitFor();
+  await editor.tool(appLocalizationsJa.cropTitle).click();
+  const again = await new CropScreenModel(page).waitFor();
+  await again.root.getByRole('button', { name: appLocalizationsJa.detectEdges }).click();
+  await expect(again.hint).toHaveText(appLocalizationsJa.cropNoPage);
+  await page.screenshot({ path: test.info().outputPath('edges-no-page-ja.png') });
 });

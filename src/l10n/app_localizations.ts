@@ -91,6 +91,8 @@ export interface AppLocalizations {
   creatingPdfProgress(done: number, total: number): string;
   readonly cropHint: string;
   readonly cropInvalid: string;
+  /** Shown on the crop screen when Detect finds no page in the photo. */
+  readonly cropNoPage: string;
   readonly cropping: string;
   readonly cropTitle: string;
   defaultScanTitle(date: string): string;

@@ -99,6 +99,7 @@ export const appLocalizationsDe: AppLocalizations = {
   creatingPdfProgress: (done, total) => `PDF wird erstellt… ${done} von ${total}`,
   cropHint: 'Zieh die Ecken an die Ränder der Seite.',
   cropInvalid: 'Die Ecken überkreuzen sich. Schieb sie zurück an ihren Platz.',
+  cropNoPage: 'Keine Seite gefunden. Zieh die Ecken an die Ränder der Seite.',
   cropping: 'Wird zugeschnitten…',
   cropTitle: 'Zuschneiden',
   defaultScanTitle: (date) => `Scan ${date}`,

@@ -93,6 +93,7 @@ export const appLocalizationsEn: AppLocalizations = {
   creatingPdfProgress: (done, total) => `Creating PDF… ${done} of ${total}`,
   cropHint: 'Drag the corners to the edges of the page.',
   cropInvalid: 'The corners cross over. Move them back into place.',
+  cropNoPage: 'No page found. Drag the corners to the edges of the page.',
   cropping: 'Cropping…',
   cropTitle: 'Crop',
   defaultScanTitle: (date) => `Scan ${date}`,

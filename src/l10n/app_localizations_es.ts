@@ -97,6 +97,8 @@ export const appLocalizationsEs: AppLocalizations = {
   creatingPdfProgress: (done, total) => `Creando PDF… ${done} de ${total}`,
   cropHint: 'Arrastra las esquinas hasta los bordes de la página.',
   cropInvalid: 'Las esquinas se cruzan. Vuelve a colocarlas en su sitio.',
+  cropNoPage:
+    'No se ha encontrado ninguna página. Arrastra las esquinas hasta los bordes de la página.',
   cropping: 'Recortando…',
   cropTitle: 'Recortar',
   defaultScanTitle: (date) => `Escaneo ${date}`,

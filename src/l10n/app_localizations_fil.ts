@@ -101,6 +101,7 @@ export const appLocalizationsFil: AppLocalizations = {
   creatingPdfProgress: (done, total) => `Ginagawa ang PDF… ${done} sa ${total}`,
   cropHint: 'I-drag ang mga sulok papunta sa mga gilid ng pahina.',
   cropInvalid: 'Nagkakrus ang mga sulok. Ibalik ang mga ito sa tamang puwesto.',
+  cropNoPage: 'Walang nahanap na pahina. I-drag ang mga sulok papunta sa mga gilid ng pahina.',
   cropping: 'Kino-crop…',
   cropTitle: 'I-crop',
   defaultScanTitle: (date) => `Scan ${date}`,

@@ -102,6 +102,7 @@ export const appLocalizationsFr: AppLocalizations = {
   creatingPdfProgress: (done, total) => `Création du PDF… ${done} sur ${total}`,
   cropHint: 'Faites glisser les coins jusqu’aux bords de la page.',
   cropInvalid: 'Les coins se croisent. Remettez-les en place.',
+  cropNoPage: 'Aucune page trouvée. Faites glisser les coins jusqu’aux bords de la page.',
   cropping: 'Recadrage…',
   cropTitle: 'Recadrer',
   defaultScanTitle: (date) => `Scan ${date}`,

@@ -95,6 +95,7 @@ export const appLocalizationsId: AppLocalizations = {
   creatingPdfProgress: (done, total) => `Membuat PDF… ${done} dari ${total}`,
   cropHint: 'Seret sudut-sudutnya ke tepi halaman.',
   cropInvalid: 'Sudut-sudutnya bersilangan. Kembalikan ke posisinya.',
+  cropNoPage: 'Halaman tidak ditemukan. Seret sudut-sudutnya ke tepi halaman.',
   cropping: 'Memangkas…',
   cropTitle: 'Pangkas',
   defaultScanTitle: (date) => `Pindaian ${date}`,

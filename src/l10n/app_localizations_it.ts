@@ -98,6 +98,7 @@ export const appLocalizationsIt: AppLocalizations = {
   creatingPdfProgress: (done, total) => `Creazione del PDF… ${done} di ${total}`,
   cropHint: 'Trascina gli angoli fino ai bordi della pagina.',
   cropInvalid: 'Gli angoli si incrociano. Riportali in posizione.',
+  cropNoPage: 'Nessuna pagina trovata. Trascina gli angoli fino ai bordi della pagina.',
   cropping: 'Ritaglio…',
   cropTitle: 'Ritaglia',
   defaultScanTitle: (date) => `Scansione ${date}`,

@@ -98,6 +98,7 @@ export const appLocalizationsJa: AppLocalizations = {
   creatingPdfProgress: (done, total) => `PDFを作成中…（${done}/${total}）`,
   cropHint: '四隅をページの端までドラッグしてください。',
   cropInvalid: '角が交差しています。正しい位置に戻してください。',
+  cropNoPage: 'ページが見つかりませんでした。四隅をページの端までドラッグしてください。',
   cropping: 'トリミング中…',
   cropTitle: 'トリミング',
   defaultScanTitle: (date) => `スキャン ${date}`,

@@ -93,6 +93,7 @@ export const appLocalizationsKo: AppLocalizations = {
   creatingPdfProgress: (done, total) => `PDF 만드는 중… (${done}/${total})`,
   cropHint: '모서리를 페이지 가장자리로 드래그하세요.',
   cropInvalid: '모서리가 서로 엇갈렸어요. 제자리로 옮겨 주세요.',
+  cropNoPage: '페이지를 찾지 못했어요. 모서리를 페이지 가장자리로 드래그하세요.',
   cropping: '자르는 중…',
   cropTitle: '자르기',
   defaultScanTitle: (date) => `스캔 ${date}`,

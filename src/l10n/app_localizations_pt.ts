@@ -99,6 +99,7 @@ export const appLocalizationsPt: AppLocalizations = {
   creatingPdfProgress: (done, total) => `Criando PDF… ${done} de ${total}`,
   cropHint: 'Arraste os cantos até as bordas da página.',
   cropInvalid: 'Os cantos estão cruzados. Coloque-os de volta no lugar.',
+  cropNoPage: 'Nenhuma página encontrada. Arraste os cantos até as bordas da página.',
   cropping: 'Cortando…',
   cropTitle: 'Cortar',
   defaultScanTitle: (date) => `Digitalização ${date}`,

@@ -91,6 +91,7 @@ export const appLocalizationsTh: AppLocalizations = {
   creatingPdfProgress: (done, total) => `กำลังสร้าง PDF… ${done} จาก ${total}`,
   cropHint: 'ลากมุมไปที่ขอบของหน้า',
   cropInvalid: 'มุมไขว้กันอยู่ โปรดย้ายกลับเข้าที่',
+  cropNoPage: 'ไม่พบหน้า ลากมุมไปที่ขอบของหน้า',
   cropping: 'กำลังครอบตัด…',
   cropTitle: 'ครอบตัด',
   defaultScanTitle: (date) => `สแกน ${date}`,

@@ -96,6 +96,7 @@ export const appLocalizationsVi: AppLocalizations = {
   creatingPdfProgress: (done, total) => `Đang tạo PDF… ${done}/${total}`,
   cropHint: 'Kéo các góc đến mép trang.',
   cropInvalid: 'Các góc đang bắt chéo nhau. Hãy kéo chúng về đúng vị trí.',
+  cropNoPage: 'Không tìm thấy trang. Kéo các góc đến mép trang.',
   cropping: 'Đang cắt…',
   cropTitle: 'Cắt',
   defaultScanTitle: (date) => `Bản quét ${date}`,

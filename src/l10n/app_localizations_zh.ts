@@ -89,6 +89,7 @@ export const appLocalizationsZh: AppLocalizations = {
   creatingPdfProgress: (done, total) => `正在製作 PDF…（${done}/${total}）`,
   cropHint: '將四個角拉到頁面邊緣。',
   cropInvalid: '四個角交叉咗，請將佢哋拉返原位。',
+  cropNoPage: '搵唔到頁面。將四個角拉到頁面邊緣。',
   cropping: '裁剪中…',
   cropTitle: '裁剪',
   defaultScanTitle: (date) => `掃描 ${date}`,

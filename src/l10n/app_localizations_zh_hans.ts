@@ -88,6 +88,7 @@ export const appLocalizationsZhHans: AppLocalizations = {
   creatingPdfProgress: (done, total) => `正在生成 PDF…（${done}/${total}）`,
   cropHint: '将四个角拖到页面边缘。',
   cropInvalid: '四个角出现交叉，请将它们移回原位。',
+  cropNoPage: '未找到页面。将四个角拖到页面边缘。',
   cropping: '正在裁剪…',
   cropTitle: '裁剪',
   defaultScanTitle: (date) => `扫描 ${date}`,

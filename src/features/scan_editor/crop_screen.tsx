@@ -314,7 +314,11 @@ export function CropScreen({
     [id, pageIndex],
   );
 
+  // Detect found nothing: said until the next Reset or Detect, the corners left as they are.
+  const [noPage, setNoPage] = useState(false);
+
   const reset = () => {
+    setNoPage(false);
     latest.current = fullCorners;
     setValidity(null);
     setStart({ corners: fullCorners, version: (start?.version ?? 0) + 1 });
@@ -328,7 +332,9 @@ export function CropScreen({
       const background = context.container.platform
         .background as BackgroundRunner<PageDetectionJobs>;
       const found = await detectPageCrop(background, input.path, input.quarterTurns);
-      if (!context.mounted() || found === null) return;
+      if (!context.mounted()) return;
+      setNoPage(found === null);
+      if (found === null) return;
       const corners = cornersOf(found);
       latest.current = corners;
       setValidity(null);
@@ -417,7 +423,7 @@ export function CropScreen({
       <IonContent className="pw-crop-content" scrollY={false}>
         <div className="pw-crop-body">
           <p className={valid ? 'pw-crop-hint' : 'pw-crop-hint pw-crop-invalid'} role="status">
-            {valid ? texts.cropHint : texts.cropInvalid}
+            {!valid ? texts.cropInvalid : noPage ? texts.cropNoPage : texts.cropHint}
           </p>
           <div ref={areaRef} className="pw-crop-area" data-testid={cropKeys.area}>
             {content}
