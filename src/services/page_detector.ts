@@ -20,7 +20,7 @@
  *   photo's top-left, then clockwise as seen.
  */
 import { resizeArea } from './image_ops';
-import type { RgbImage } from './rgb_image';
+import { RgbImage } from './rgb_image';
 
 export type Point = readonly [number, number];
 /** Top-left, top-right, bottom-right, bottom-left, in the pixels of the image given. */
@@ -28,7 +28,7 @@ export type PageCorners = readonly [Point, Point, Point, Point];
 
 /** Long side of the copy the lines are searched on. */
 export const detectorWorkSide = 256;
-/** Long side of the copy the sides are refitted on (when the input is larger). */
+/** Least long side of the copy the sides are refitted on (when the input is larger). */
 const refineSide = 1280;
 
 // Units: gradient magnitudes are per-pixel differences of 0–255 values after the blur.
@@ -102,6 +102,7 @@ export function detectPage(image: RgbImage): PageCorners | null {
 export function detectPageScored(image: RgbImage): Candidate | null {
   if (image.width < 16 || image.height < 16) return null;
   const long = Math.max(image.width, image.height);
+  // An exact area average: a box of uneven width here shifts faint edges enough to matter.
   const work =
     long > detectorWorkSide
       ? resizeArea(
@@ -118,13 +119,10 @@ export function detectPageScored(image: RgbImage): Candidate | null {
   const sy = image.height / work.height;
   let corners = best.corners.map(([x, y]) => [x * sx, y * sy] as Point) as unknown as PageCorners;
   if (long > detectorWorkSide * 1.5) {
-    const fine =
-      long > refineSide
-        ? resizeArea(
-            image,
-            image.width >= image.height ? { width: refineSide } : { height: refineSide },
-          )
-        : image;
+    // The refit reads a few pixels around each side, so a large photo is only shrunk by a
+    // whole factor, to between one and two times `refineSide`.
+    const factor = Math.floor(long / refineSide);
+    const fine = factor > 1 ? shrink(image, factor) : image;
     const fx = image.width / fine.width;
     const fy = image.height / fine.height;
     const scaled = corners.map(([x, y]) => [x / fx, y / fy] as Point) as unknown as PageCorners;
@@ -147,6 +145,39 @@ export function detectPageScored(image: RgbImage): Candidate | null {
 export function cornersToFractions(corners: PageCorners, width: number, height: number): number[] {
   const clamp = (v: number) => Math.min(1, Math.max(0, v));
   return corners.flatMap(([x, y]) => [clamp(x / (width - 1)), clamp(y / (height - 1))]);
+}
+
+/**
+ * `image` shrunk by a whole `factor`, each output pixel the mean of its factor × factor
+ * block (the last row and column take what is left): much cheaper than a general resize.
+ */
+function shrink(image: RgbImage, factor: number): RgbImage {
+  const { width: sw, height: sh, pixels } = image;
+  const dw = Math.max(1, Math.floor(sw / factor));
+  const dh = Math.max(1, Math.floor(sh / factor));
+  const column = new Int32Array(sw);
+  for (let x = 0; x < sw; x++) column[x] = Math.min(dw - 1, Math.floor(x / factor));
+  const sums = new Uint32Array(dw * dh * 3);
+  const counts = new Uint32Array(dw * dh);
+  for (let y = 0; y < sh; y++) {
+    const row = Math.min(dh - 1, Math.floor(y / factor)) * dw;
+    for (let x = 0, i = y * sw * 3; x < sw; x++, i += 3) {
+      const o = row + column[x]!;
+      counts[o]!++;
+      sums[o * 3]! += pixels[i]!;
+      sums[o * 3 + 1]! += pixels[i + 1]!;
+      sums[o * 3 + 2]! += pixels[i + 2]!;
+    }
+  }
+  const out = new Uint8Array(dw * dh * 3);
+  for (let o = 0; o < dw * dh; o++) {
+    const n = counts[o]!;
+    const half = n >> 1;
+    out[o * 3] = Math.floor((sums[o * 3]! + half) / n);
+    out[o * 3 + 1] = Math.floor((sums[o * 3 + 1]! + half) / n);
+    out[o * 3 + 2] = Math.floor((sums[o * 3 + 2]! + half) / n);
+  }
+  return new RgbImage(dw, dh, out);
 }
 
 // ---- Gradients -------------------------------------------------------------------------------
@@ -440,6 +471,112 @@ function area(c: PageCorners): number {
   return Math.abs(s) / 2;
 }
 
+/**
+ * What lies along one line, a sample a pixel from t = −`reach` on (t runs along the line's
+ * direction (−sin θ, cos θ) from its foot ρ·(cos θ, sin θ)), as running sums: so the support
+ * of any stretch of it, a side of any quad, is read in constant time.
+ */
+interface LineProfile {
+  readonly line: Line;
+  readonly reach: number;
+  /** Samples not burnt out on both sides. */
+  readonly seen: Float64Array;
+  /** Samples with an edge facing the line's normal within a pixel. */
+  readonly hits: Float64Array;
+  /** Their gradient magnitudes, and the cosines between gradient and normal (its sign). */
+  readonly strength: Float64Array;
+  readonly polarity: Float64Array;
+}
+
+function lineProfile(g: Gradients, line: Line): LineProfile {
+  const { width: w, height: h, gx, gy, mag } = g;
+  const reach = Math.ceil(Math.hypot(w, h));
+  const n = 2 * reach + 1;
+  const seen = new Float64Array(n + 1);
+  const hits = new Float64Array(n + 1);
+  const strength = new Float64Array(n + 1);
+  const polarity = new Float64Array(n + 1);
+  const nx = Math.cos(line.theta);
+  const ny = Math.sin(line.theta);
+  for (let k = 0; k < n; k++) {
+    const t = k - reach;
+    const px = line.rho * nx - t * ny;
+    const py = line.rho * ny + t * nx;
+    let visible = 0;
+    let hit = 0;
+    let m = 0;
+    let along = 0;
+    if (px >= -2 && py >= -2 && px <= w + 1 && py <= h + 1) {
+      // Where the light burns out both sides of the line to white nothing can be seen: such
+      // stretches count neither way.
+      visible =
+        burntOut(g, px + nx * 3, py + ny * 3) && burntOut(g, px - nx * 3, py - ny * 3) ? 0 : 1;
+      for (let o = -1; o <= 1 && visible; o++) {
+        const xi = Math.round(px + nx * o);
+        const yi = Math.round(py + ny * o);
+        if (xi < 1 || yi < 1 || xi >= w - 1 || yi >= h - 1) continue;
+        const i = yi * w + xi;
+        const mg = mag[i]!;
+        if (mg < supportThreshold) continue;
+        const cos = (gx[i]! * nx + gy[i]! * ny) / mg;
+        if (cos > 0.92 || cos < -0.92) {
+          hit = 1;
+          m = mg;
+          along = cos;
+          break;
+        }
+      }
+    }
+    seen[k + 1] = seen[k]! + visible;
+    hits[k + 1] = hits[k]! + hit;
+    strength[k + 1] = strength[k]! + m;
+    polarity[k + 1] = polarity[k]! + along;
+  }
+  return { line, reach, seen, hits, strength, polarity };
+}
+
+interface SideSupport {
+  readonly from: Point;
+  readonly to: Point;
+  readonly length: number;
+  /** Share of the seen samples on an edge. */
+  readonly support: number;
+  /** Mean magnitude of those edges, and the sign of their gradient along the line's normal. */
+  readonly strength: number;
+  readonly polarity: number;
+  readonly profile: LineProfile;
+}
+
+/** The side of `profile`'s line from `from` to `to`, its ends (6 % each) left out. */
+function sideSupport(profile: LineProfile, from: Point, to: Point): SideSupport | null {
+  const { line, reach } = profile;
+  const dx = -Math.sin(line.theta);
+  const dy = Math.cos(line.theta);
+  const ta = from[0] * dx + from[1] * dy;
+  const tb = to[0] * dx + to[1] * dy;
+  const length = Math.abs(tb - ta);
+  const lo = Math.min(ta, tb) + length * 0.06;
+  const hi = Math.max(ta, tb) - length * 0.06;
+  const k0 = Math.max(0, Math.min(2 * reach + 1, Math.round(lo) + reach));
+  const k1 = Math.max(k0, Math.min(2 * reach + 1, Math.round(hi) + reach + 1));
+  const samples = k1 - k0;
+  const seen = profile.seen[k1]! - profile.seen[k0]!;
+  // A side must show over a quarter of its length at least.
+  if (samples < 4 || seen < samples * 0.25) return null;
+  const hits = profile.hits[k1]! - profile.hits[k0]!;
+  const support = hits / seen;
+  if (support < minSideSupport) return null;
+  return {
+    from,
+    to,
+    length,
+    support,
+    strength: (profile.strength[k1]! - profile.strength[k0]!) / Math.max(1, hits),
+    polarity: profile.polarity[k1]! - profile.polarity[k0]! >= 0 ? 1 : -1,
+    profile,
+  };
+}
+
 function bestQuad(g: Gradients, lines: readonly Line[]): Candidate | null {
   const { width: w, height: h } = g;
   const minSep = Math.min(w, h) * 0.15;
@@ -470,6 +607,15 @@ function bestQuad(g: Gradients, lines: readonly Line[]): Candidate | null {
   // here, as a line's estimate is a pixel or two off, and the refit decides.
   const margin = Math.max(w, h) * 0.01;
   const minArea = w * h * 0.08;
+  const profiles = new Map<Line, LineProfile>();
+  const profileOf = (line: Line) => {
+    let p = profiles.get(line);
+    if (!p) {
+      p = lineProfile(g, line);
+      profiles.set(line, p);
+    }
+    return p;
+  };
   const found: (Candidate & { area: number })[] = [];
   for (let i = 0; i < pairs.length; i++) {
     for (let j = i + 1; j < pairs.length; j++) {
@@ -491,7 +637,15 @@ function bestQuad(g: Gradients, lines: readonly Line[]): Candidate | null {
       if (!isConvex(corners)) continue;
       const a = area(corners);
       if (a < minArea) continue;
-      const score = scoreQuad(g, corners, a / (w * h));
+      const [p11, p12, p21, p22] = points as [Point, Point, Point, Point];
+      const sides = [
+        sideSupport(profileOf(a1), p11, p12),
+        sideSupport(profileOf(a2), p21, p22),
+        sideSupport(profileOf(b1), p11, p21),
+        sideSupport(profileOf(b2), p12, p22),
+      ];
+      if (sides.some((side) => side === null)) continue;
+      const score = scoreQuad(g, corners, sides as SideSupport[], a / (w * h));
       if (score !== null && score >= minScore) found.push({ corners, score, area: a });
     }
   }
@@ -536,66 +690,36 @@ function colourDistance(a: Float64Array, b: Float64Array): number {
 }
 
 /** Per side of the quad being scored: reused, as thousands of quads are scored a photo. */
-const sideHits = new Float64Array(4);
-const sideStrength = new Float64Array(4);
-const sidePolarity = new Float64Array(4);
 const sideColours = [0, 1, 2, 3].map(() => new Float64Array(3));
 const outsideColour = new Float64Array(3);
 
 /**
- * Score of a quad in 0–1, or null when it is not a sure page. The cheap tests come first, as
- * most quads fail them: edge support along each side, then the colours across each side,
- * then whether an edge runs on past a corner.
+ * Score of a quad (its corners clockwise, and the support of its four sides in any order) in
+ * 0–1, or null when it is not a sure page. The cheap tests come first, as most quads fail
+ * them: edge support, then the colours across each side, then whether an edge runs on past a
+ * corner.
  */
-function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | null {
+function scoreQuad(
+  g: Gradients,
+  c: PageCorners,
+  sides: readonly SideSupport[],
+  areaShare: number,
+): number | null {
   const { width: w, height: h, gx, gy, mag, white } = g;
-  // Inward normal of side s for clockwise corners (y down) is (−dy, dx) / length.
+  // The sides in the corners' order; none when two "opposite" lines cross inside the quad.
+  const ordered: SideSupport[] = [];
+  for (let s = 0; s < 4; s++) {
+    const p = c[s]!;
+    const q = c[(s + 1) % 4]!;
+    const side = sides.find((d) => (d.from === p && d.to === q) || (d.from === q && d.to === p));
+    if (side === undefined) return null;
+    ordered.push(side);
+  }
   let supported = 0;
   let total = 0;
-  for (let s = 0; s < 4; s++) {
-    const [x0, y0] = c[s]!;
-    const [x1, y1] = c[(s + 1) % 4]!;
-    const len = Math.hypot(x1 - x0, y1 - y0);
-    const nx = -(y1 - y0) / len;
-    const ny = (x1 - x0) / len;
-    const n = Math.max(8, Math.floor(len / 2));
-    let hit = 0;
-    let count = 0;
-    let strength = 0;
-    let polarity = 0;
-    for (let k = 0; k < n; k++) {
-      // Too few hits left to reach the least support: not a page.
-      if (count - hit > (count + n - k) * (1 - minSideSupport) + 1) return null;
-      const f = 0.06 + (0.88 * (k + 0.5)) / n;
-      const px = x0 + (x1 - x0) * f;
-      const py = y0 + (y1 - y0) * f;
-      // Where the light burns out both sides of the line to white nothing can be seen: such
-      // stretches count neither way.
-      if (burntOut(g, px + nx * 3, py + ny * 3) && burntOut(g, px - nx * 3, py - ny * 3)) continue;
-      count++;
-      for (let o = -1; o <= 1; o++) {
-        const xi = Math.round(px + nx * o);
-        const yi = Math.round(py + ny * o);
-        if (xi < 1 || yi < 1 || xi >= w - 1 || yi >= h - 1) continue;
-        const i = yi * w + xi;
-        const m = mag[i]!;
-        if (m < supportThreshold) continue;
-        const along = (gx[i]! * nx + gy[i]! * ny) / m;
-        if (along > 0.92 || along < -0.92) {
-          hit++;
-          strength += m;
-          polarity += along;
-          break;
-        }
-      }
-    }
-    // A side must show over a quarter of its length at least.
-    if (count < n * 0.25 || hit < count * minSideSupport) return null;
-    sideHits[s] = hit;
-    sideStrength[s] = strength;
-    sidePolarity[s] = polarity;
-    supported += (hit / count) * len;
-    total += len;
+  for (const side of sides) {
+    supported += side.support * side.length;
+    total += side.length;
   }
   const meanSupport = supported / total;
   if (meanSupport < minMeanSupport) return null;
@@ -659,11 +783,12 @@ function scoreQuad(g: Gradients, c: PageCorners, areaShare: number): number | nu
     const ty = (y1 - y0) / len;
     const nx = -ty;
     const ny = tx;
-    const hit = sideHits[s]!;
-    const runOnThreshold = Math.max(supportThreshold, (0.5 * sideStrength[s]!) / Math.max(1, hit));
+    const side = ordered[s]!;
+    const runOnThreshold = Math.max(supportThreshold, 0.5 * side.strength);
     const beyond = Math.max(9, len * 0.12);
     // The run-on keeps the side's polarity (which side is brighter), as one edge does.
-    const sign = sidePolarity[s]! >= 0 ? 1 : -1;
+    const { theta } = side.profile.line;
+    const sign = side.polarity * (Math.cos(theta) * nx + Math.sin(theta) * ny >= 0 ? 1 : -1);
     for (let end = 0; end < 2; end++) {
       const ex = end === 0 ? x1 : x0;
       const ey = end === 0 ? y1 : y0;
