@@ -24,7 +24,7 @@ import { useAppLocalizations } from '../../app/use_app_localizations';
 import { debugLog } from '../../core/utils/debug_log';
 import type { LibraryDocument } from '../../data/models/library_item';
 import { deleteDocument, moveDocument, renameDocument } from '../library/library_actions';
-import { DocumentTile, EmptyHint } from '../library/library_list';
+import { DocumentTile, EmptyHint } from '../library/library_tiles';
 import { MenuPopover, type MenuState } from '../library/menu_popover';
 import { openDocument } from '../library/open_document';
 import { useAllDocuments } from '../library/use_library';
