@@ -132,6 +132,11 @@ self.addEventListener('message', (event) => {
     event.waitUntil(
       deferred
         .keepAll()
+        .catch((error: unknown) => {
+          // Storage refused (full, or gone): the page hears that none was kept.
+          debugLog(`Keeping the deferred files failed: ${String(error)}`);
+          return deferred.size;
+        })
         .then((missing) => port?.postMessage({ missing } satisfies DeferredFilesKept)),
     );
   }
@@ -140,5 +145,5 @@ self.addEventListener('message', (event) => {
 self.addEventListener('activate', (event) => {
   // The first version takes the open windows at once, so the app works offline from its first
   // run; what an earlier version kept of the deferred files and this one does not list goes.
-  event.waitUntil(Promise.all([self.clients.claim(), deferred.prune()]));
+  event.waitUntil(Promise.all([self.clients.claim(), deferred.prune().catch(() => undefined)]));
 });

@@ -33,6 +33,11 @@ export class DeferredPrecache {
     this.#keys = new Map(entries.map((e) => [e.url, keyOf(e)]));
   }
 
+  /** How many files there are. */
+  get size(): number {
+    return this.#keys.size;
+  }
+
   /** Whether `url` (no query) is one of these files. */
   has(url: string): boolean {
     return this.#keys.has(url);
