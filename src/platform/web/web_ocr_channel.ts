@@ -1,4 +1,4 @@
-import { createWorker, type Worker } from 'tesseract.js';
+import type { Worker } from 'tesseract.js';
 import { ocrChannelName, ocrLanguagesFor } from '../../services/ocr_service';
 import type { FileSystem } from '../ports/file_system';
 import { ocrCoreLoader } from './ocr_core';
@@ -266,15 +266,18 @@ export class WebOcrEngine {
     const failed = new Promise<never>((_, reject) => {
       failure = reject;
     });
-    const starting = createWorker(languages, 1, {
-      workerPath: new URL('worker.min.js', base).href,
-      // The loader of the one core build this browser runs, beside its plain .wasm (ocr_core.ts).
-      corePath: new URL(ocrCoreLoader(), base).href,
-      langPath: new URL('lang', base).href,
-      // Started from its own URL, not a blob wrapper: no blob: workers needed by the page policy.
-      workerBlobURL: false,
-      errorHandler: (error: unknown) => failure?.(error),
-    });
+    // The recogniser's client loads with the first worker, not with the app.
+    const starting = import('tesseract.js').then(({ createWorker }) =>
+      createWorker(languages, 1, {
+        workerPath: new URL('worker.min.js', base).href,
+        // The loader of the one core build this browser runs, beside its plain .wasm (ocr_core.ts).
+        corePath: new URL(ocrCoreLoader(), base).href,
+        langPath: new URL('lang', base).href,
+        // Started from its own URL, not a blob wrapper: no blob: workers needed by the page policy.
+        workerBlobURL: false,
+        errorHandler: (error: unknown) => failure?.(error),
+      }),
+    );
     try {
       return await withTimeLimit(
         Promise.race([starting, failed]),
