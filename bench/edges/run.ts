@@ -17,9 +17,11 @@
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { reducedSize } from '../../src/platform/ports/image_codec.ts';
+import { detectionDecodePixels } from '../../src/services/page_detection.ts';
 import { detectPage, type PageCorners } from '../../src/services/page_detector.ts';
 import { RgbImage } from '../../src/services/rgb_image.ts';
 import { generateSet, kinds, makePhoto, type Truth } from './generate.ts';
@@ -39,13 +41,24 @@ function median(values: readonly number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-async function loadRgb(path: string): Promise<RgbImage> {
-  const { data, info } = await sharp(path)
-    .rotate()
+/**
+ * The photo as the app's detection job sees it: upright, decoded down to the detection's
+ * pixel budget, with the factors back to the photo's own pixels.
+ */
+async function loadRgb(path: string): Promise<{ image: RgbImage; sx: number; sy: number }> {
+  const upright = await sharp(path).rotate().toBuffer({ resolveWithObject: true });
+  const { width, height } = upright.info;
+  const size = reducedSize(width, height, detectionDecodePixels);
+  const { data, info } = await sharp(upright.data)
+    .resize(size.width, size.height, { fit: 'fill' })
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return new RgbImage(info.width, info.height, new Uint8Array(data));
+  return {
+    image: new RgbImage(info.width, info.height, new Uint8Array(data)),
+    sx: width / info.width,
+    sy: height / info.height,
+  };
 }
 
 const photoPattern = /\.(jpe?g|png|webp)$/i;
@@ -56,17 +69,18 @@ async function detectFolder(dir: string): Promise<{ corners: Record<string, Quad
   for (const name of readdirSync(dir)
     .filter((n) => photoPattern.test(n))
     .sort()) {
-    let image: RgbImage;
+    let loaded;
     try {
-      image = await loadRgb(join(dir, name));
+      loaded = await loadRgb(join(dir, name));
     } catch {
       corners[name] = null;
       continue;
     }
+    const { image, sx, sy } = loaded;
     const start = performance.now();
     const found: PageCorners | null = detectPage(image);
     ms.push(performance.now() - start);
-    corners[name] = found === null ? null : found.map(([x, y]) => [round1(x), round1(y)]);
+    corners[name] = found === null ? null : found.map(([x, y]) => [round1(x * sx), round1(y * sy)]);
   }
   return { corners, ms };
 }
@@ -219,9 +233,13 @@ function runOpenCv(dir: string): {
 
 // ---- Chromium --------------------------------------------------------------------------------
 
-async function browserTimes(
-  photo: Buffer,
-): Promise<{ photoMs: number; frameMs: number; version: string } | null> {
+async function browserTimes(photo: Buffer): Promise<{
+  photoMs: number;
+  decodeMs: number;
+  coldMs: number;
+  frameMs: number;
+  version: string;
+} | null> {
   const { chromium } = await import('playwright');
   const { createServer } = await import('vite');
   const { chromiumArgs, chromiumPath } = await import('../../tools/chromium.ts');
@@ -246,7 +264,14 @@ async function browserTimes(
     await page.waitForFunction(() => 'runEdgeBench' in globalThis, undefined, { timeout: 60_000 });
     const times = await page.evaluate(() =>
       (
-        globalThis as unknown as { runEdgeBench(): Promise<{ photoMs: number; frameMs: number }> }
+        globalThis as unknown as {
+          runEdgeBench(): Promise<{
+            photoMs: number;
+            decodeMs: number;
+            coldMs: number;
+            frameMs: number;
+          }>;
+        }
       ).runEdgeBench(),
     );
     return { ...times, version: browser.version() };
@@ -287,7 +312,7 @@ async function main(): Promise<void> {
     const ours = await detectFolder(dir);
     const cv = runOpenCv(dir);
     printTable(
-      `Per kind of background (ours in Node, median ${median(ours.ms).toFixed(0)} ms a 1200×1600 photo; OpenCV ${cv.opencv}, ${cv.medianMs.toFixed(0)} ms)`,
+      `Per kind of background (ours in Node on each 1200×1600 photo decoded to 960×1280 as the app does, median ${median(ours.ms).toFixed(0)} ms; OpenCV ${cv.opencv}, ${cv.medianMs.toFixed(0)} ms)`,
       score(truth, ours.corners, sizes),
       score(truth, cv.corners, sizes),
     );
@@ -298,7 +323,9 @@ async function main(): Promise<void> {
       const t = await browserTimes(big);
       if (t) {
         console.log(
-          `\nChromium ${t.version}, in a worker: ${t.photoMs.toFixed(0)} ms a 12 MP photo (JPEG bytes → decode at the detector's size → corners; goal 150), ${t.frameMs.toFixed(1)} ms a preview frame (bitmap → pixels → corners; goal 40)`,
+          `\nChromium ${t.version}, in a worker: ${t.photoMs.toFixed(0)} ms a 12 MP photo (JPEG bytes → decode at the detector's size, ${t.decodeMs.toFixed(0)} ms of it → corners; goal 150; the first, compiling, ${t.coldMs.toFixed(0)} ms), ${t.frameMs.toFixed(1)} ms a preview frame (bitmap → pixels → corners; goal 40); load average ${loadavg()
+            .map((v) => v.toFixed(1))
+            .join(' ')} on ${availableParallelism()} cores`,
         );
       }
     }

@@ -19,7 +19,6 @@
  * - Corner order follows the picture, not the paper: top-left is the corner nearest the
  *   photo's top-left, then clockwise as seen.
  */
-import { resizeArea } from './image_ops';
 import { RgbImage } from './rgb_image';
 
 export type Point = readonly [number, number];
@@ -102,14 +101,10 @@ export function detectPage(image: RgbImage): PageCorners | null {
 export function detectPageScored(image: RgbImage): Candidate | null {
   if (image.width < 16 || image.height < 16) return null;
   const long = Math.max(image.width, image.height);
-  // An exact area average: a box of uneven width here shifts faint edges enough to matter.
-  const work =
-    long > detectorWorkSide
-      ? resizeArea(
-          image,
-          image.width >= image.height ? { width: detectorWorkSide } : { height: detectorWorkSide },
-        )
-      : image;
+  // Shrunk by a whole factor, so each pixel is the exact mean of a square block (a box of
+  // uneven width shifts faint edges enough to matter); the side comes out near `detectorWorkSide`.
+  const factor = Math.round(long / detectorWorkSide);
+  const work = factor > 1 ? shrink(image, factor) : image;
   // Two passes: the rhythm of text lines fades, a page's edge stays.
   const grads = gradients(work, 2);
   const lines = houghLines(grads);
@@ -121,8 +116,8 @@ export function detectPageScored(image: RgbImage): Candidate | null {
   if (long > detectorWorkSide * 1.5) {
     // The refit reads a few pixels around each side, so a large photo is only shrunk by a
     // whole factor, to between one and two times `refineSide`.
-    const factor = Math.floor(long / refineSide);
-    const fine = factor > 1 ? shrink(image, factor) : image;
+    const fineFactor = Math.floor(long / refineSide);
+    const fine = fineFactor > 1 ? shrink(image, fineFactor) : image;
     const fx = image.width / fine.width;
     const fy = image.height / fine.height;
     const scaled = corners.map(([x, y]) => [x / fx, y / fy] as Point) as unknown as PageCorners;

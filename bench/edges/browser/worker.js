@@ -16,21 +16,34 @@ self.onmessage = async (event) => {
   const { bytes, frame, runs } = event.data;
   const codec = new WebImageCodec();
   const photo = [];
-  for (let i = 0; i < runs + 1; i++) {
+  const decode = [];
+  let coldMs = 0;
+  // The first runs compile the code: the first is reported apart, the next two not at all.
+  for (let i = 0; i < runs + 3; i++) {
     const start = performance.now();
     const d = await codec.decodeRgb(bytes, { maxPixels: detectionDecodePixels });
+    const decoded = performance.now();
     detectPage(new RgbImage(d.width, d.height, d.data));
-    if (i > 0) photo.push(performance.now() - start);
+    if (i === 0) coldMs = performance.now() - start;
+    if (i > 2) {
+      photo.push(performance.now() - start);
+      decode.push(decoded - start);
+    }
   }
   const canvas = new OffscreenCanvas(frame.width, frame.height);
   const context = canvas.getContext('2d', { willReadFrequently: true });
   const frames = [];
-  for (let i = 0; i < runs * 3 + 1; i++) {
+  for (let i = 0; i < runs * 3 + 3; i++) {
     const start = performance.now();
     context.drawImage(frame, 0, 0);
     const data = context.getImageData(0, 0, frame.width, frame.height).data;
     detectInRgba(data, frame.width, frame.height);
-    if (i > 0) frames.push(performance.now() - start);
+    if (i > 2) frames.push(performance.now() - start);
   }
-  self.postMessage({ photoMs: median(photo), frameMs: median(frames) });
+  self.postMessage({
+    photoMs: median(photo),
+    decodeMs: median(decode),
+    coldMs,
+    frameMs: median(frames),
+  });
 };
