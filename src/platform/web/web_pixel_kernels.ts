@@ -21,19 +21,31 @@ export async function loadWebPixelKernels(url: string = kernelsUrl): Promise<Pix
   }
 }
 
+/** How long a worker keeps the kernels' memory once its last job has ended. */
+export const kernelMemoryIdleMs = 5_000;
+
 /**
- * `table` with the kernels' memory handed back after each job. A page's buffers there come to
- * about 100 MB, which a pool of workers would otherwise each keep between jobs; a job starts
- * from fresh memory, as the TypeScript loops start from fresh arrays.
+ * `table` with the kernels' memory handed back once the worker has had no job for `idleMs`. A
+ * page's buffers there come to about 100 MB, which every worker of a pool would otherwise keep
+ * for good; kept warm while pages keep coming, it saves each render the cost of fresh memory
+ * (some 50–80 ms for a 12-megapixel page).
  */
-export function releasingKernelMemory<T extends JobTable>(table: T): T {
+export function releasingKernelMemory<T extends JobTable>(
+  table: T,
+  idleMs: number = kernelMemoryIdleMs,
+): T {
+  let running = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const wrapped: Record<string, (input: never) => Promise<unknown>> = {};
   for (const [name, job] of Object.entries(table)) {
     wrapped[name] = async (input: never) => {
+      clearTimeout(timer);
+      running++;
       try {
         return await job(input);
       } finally {
-        pixelKernels()?.release();
+        running--;
+        if (running === 0) timer = setTimeout(() => pixelKernels()?.release(), idleMs);
       }
     };
   }

@@ -44,25 +44,34 @@ describe('the canvas layouts through the kernels', () => {
 });
 
 describe("the app's worker jobs", () => {
-  it('hand the kernels’ memory back after each job, whether it succeeds or fails', async () => {
+  /** Resolves after every timer already set for `ms` or less has fired. */
+  const timersDue = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('keep the kernels’ memory between jobs and hand it back once idle, whether they succeed or fail', async () => {
     const kernels = (await loadWebPixelKernels())!;
     usePixelKernels(kernels);
     try {
       const page = new Uint8Array(3 * 1000 * 1000);
-      const jobs = releasingKernelMemory({
-        luma: () => Promise.resolve(kernels.lumaPlane(page)!.length),
-        fail: () => {
-          kernels.lumaPlane(page);
-          return Promise.reject(new Error('disk full'));
+      const jobs = releasingKernelMemory(
+        {
+          luma: () => Promise.resolve(kernels.lumaPlane(page)!.length),
+          fail: () => {
+            kernels.lumaPlane(page);
+            return Promise.reject(new Error('disk full'));
+          },
         },
-      });
+        0,
+      );
       expect(await jobs.luma()).toBe(1000 * 1000);
+      // Still there right after the job; gone once the idle time has passed.
+      expect(kernels.memoryBytes).toBeGreaterThan(4 * 1000 * 1000);
+      await timersDue(0);
       expect(kernels.memoryBytes).toBe(0);
       await expect(jobs.fail()).rejects.toThrow('disk full');
+      await timersDue(0);
       expect(kernels.memoryBytes).toBe(0);
       // And the kernels work again from fresh memory.
       expect(kernels.lumaPlane(page)).not.toBeNull();
-      expect(kernels.memoryBytes).toBeGreaterThan(4 * 1000 * 1000);
     } finally {
       usePixelKernels(null);
     }
