@@ -6,7 +6,8 @@
  * A load is what a library view does when it computes: list the scan folders, sync the index,
  * query the view. "first" starts from a fresh database (every scan is inserted); "unchanged"
  * repeats it with nothing changed on disk. Then the parts of an unchanged load are timed on
- * their own, beside two listings for reference: "per-call", the listing as it was before scan
+ * their own ("list cold": the listing of a new service, which remembers no earlier listing, as
+ * after a restart), beside two listings for reference: "per-call", the listing as it was before scan
  * folders were read in batches (each manifest read and listing one asynchronous call, 32
  * folders at once), and "sync-fs", the same batches read synchronously on the main thread (no
  * thread-pool round trip, no reader threads). The largest library is loaded once more with a
@@ -43,6 +44,7 @@ const columns: [string, (t: LibraryLoadTimes) => number][] = [
   ['first', (t) => t.first],
   ['unchanged', (t) => t.unchanged],
   ['list', (t) => t.list],
+  ['list cold', (t) => t.coldList],
   ['sync', (t) => t.sync],
   ['query', (t) => t.query],
   ['list per-call', (t) => t.parallelList],
@@ -124,7 +126,9 @@ async function measureInNode(): Promise<void> {
   const loaded = results.at(-1)!.times;
   const verdict = (t: LibraryLoadTimes) =>
     `${t.unchanged <= goalMs ? 'met' : 'missed'} (${t.unchanged.toFixed(0)} ms, ` +
-    `${(t.unchanged / t.syncFsList).toFixed(2)}× the synchronous listing)`;
+    `${(t.unchanged / t.syncFsList).toFixed(2)}× the synchronous listing, ` +
+    `${(t.unchanged / t.parallelList).toFixed(2)}× the per-call one; a cold listing ` +
+    `${t.coldList.toFixed(0)} ms)`;
   console.log(
     `Goal, unchanged load of ${largest} scans within ${goalMs} ms, quiet: ${verdict(quiet)}`,
   );

@@ -16,6 +16,8 @@ export interface LibraryLoadTimes {
   readonly unchanged: number;
   /** Parts of an unchanged load, each timed on its own. */
   readonly list: number;
+  /** `listSessions` of a new service, which remembers nothing of earlier listings. */
+  readonly coldList: number;
   readonly sync: number;
   readonly query: number;
   /** The listing as before batches: one async call per read, `parallelReads` folders at once. */

@@ -253,6 +253,7 @@ export async function measureLibraryLoad({ size, firstRuns, unchangedRuns, paral
     const times = {
       unchanged: [],
       list: [],
+      cold: [],
       sync: [],
       query: [],
       parallel: [],
@@ -264,6 +265,9 @@ export async function measureLibraryLoad({ size, firstRuns, unchangedRuns, paral
       const [sessions, list] = await timed(() => repo.storage.listSessions());
       if (sessions.length !== size) throw new Error(`listed ${sessions.length} of ${size}`);
       times.list.push(list);
+      // A service of its own: nothing remembered from an earlier listing, as after a restart.
+      const fresh = LocalStorageService.appDocuments(platform.fs, platform.paths, () => new Date());
+      times.cold.push((await timed(() => fresh.listSessions()))[1]);
       const [, sync] = await timed(() => repo.sync(sessions));
       times.sync.push(sync);
       // A load is its sync plus its queries: the difference is the view's own work.
@@ -287,6 +291,7 @@ export async function measureLibraryLoad({ size, firstRuns, unchangedRuns, paral
       first: median(firsts),
       unchanged: median(times.unchanged),
       list: median(times.list),
+      coldList: median(times.cold),
       sync: median(times.sync),
       query: median(times.query),
       parallelList: median(times.parallel),

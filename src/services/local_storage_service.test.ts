@@ -535,6 +535,43 @@ describe('listing many scans', () => {
   });
 });
 
+describe('listing again', () => {
+  const folder = `${root}/${id}`;
+  const pdf = new PdfExportInfo({ file: `Pagewell_${id}.pdf`, pageSize: 'a4', revision: 1 });
+  const document = (render: string | null) =>
+    new ScanDocument({
+      revision: 1,
+      pdf,
+      pages: [
+        new ScanPage({ id: 'p001', original: 'page_001.jpg', render }),
+        new ScanPage({ id: 'p002', original: 'page_002.jpg' }),
+      ],
+    });
+
+  it.each([
+    ['nothing changed', () => Promise.resolve()],
+    ['the manifest was replaced', () => manifest().save(folder, document(null))],
+    [
+      'a render is gone',
+      () => Promise.resolve(fs.unlinkSync(real(`${folder}/render/p001_r1.jpg`))),
+    ],
+    ['a named PDF appeared', () => Promise.resolve(put(`${folder}/${pdf.file}`))],
+    ['a page file is gone', () => Promise.resolve(fs.unlinkSync(real(`${folder}/page_002.jpg`)))],
+    ['the scan is gone', () => Promise.resolve(fs.rmSync(real(folder), { recursive: true }))],
+  ])('shows what a first listing shows when %s', async (_, change) => {
+    await storage().saveSession(sources('a.jpg', 'b.jpg'));
+    put(`${folder}/render/p001_r1.jpg`);
+    await manifest().save(folder, document('render/p001_r1.jpg'));
+    const service = storage();
+    await service.listSessions();
+    await change();
+    const again = await service.listSessions();
+    const first = await storage().listSessions();
+    expect(again.length).toBe(first.length);
+    expect(again.every((s, i) => s.equals(first[i]))).toBe(true);
+  });
+});
+
 describe('listing more scans than one file-system call reads', () => {
   const count = 1100;
   const ids = () =>

@@ -106,6 +106,11 @@ export class LocalStorageService {
   readonly manifest: DocumentManifest;
   /** Staging and delete folders (names in the root) that operations of this process own. */
   private readonly busyFolders = new Set<string>();
+  /**
+   * By folder, the last scan made from its read alone (the load asked nothing more): the same
+   * read again makes the same scan, so a listing of unchanged folders skips parsing them.
+   */
+  private readonly madeFrom = new Map<string, { read: FolderRead; session: ScanSession | null }>();
 
   constructor(init: { fs: FileSystem; rootDirectory: () => Promise<string>; clock: () => Date }) {
     this.fs = init.fs;
@@ -248,7 +253,12 @@ export class LocalStorageService {
       .filter((e) => e.kind === 'directory' && isValidSessionId(e.name))
       .map((e) => e.name)
       .sort((a, b) => byText(b, a));
-    return (await this._readAll(root, names)).filter((s) => s !== null);
+    const sessions = await this._readAll(root, names);
+    const listed = new Set(names.map((name) => joinPath(root, name)));
+    for (const folder of this.madeFrom.keys()) {
+      if (!listed.has(folder)) this.madeFrom.delete(folder);
+    }
+    return sessions.filter((s) => s !== null);
   }
 
   /** The scan with this id; null for an invalid id, a missing folder or one without pages. */
@@ -350,28 +360,34 @@ export class LocalStorageService {
     const createdAt = parseSessionId(id);
     if (createdAt === null) return null;
     let loaded;
+    let view: FolderReadFileSystem;
     try {
       // One call for the manifest and the listings the load would ask for one by one.
       read ??= await this.fs.readFolder(folder, folderReadOptions);
       if (read instanceof FileSystemException) throw read;
-      loaded = await new DocumentManifest(
-        new FolderReadFileSystem(this.fs, folder, read),
-      ).loadListed(folder);
+      const known = this.madeFrom.get(folder);
+      if (known !== undefined && sameRead(known.read, read)) return known.session;
+      view = new FolderReadFileSystem(this.fs, folder, read);
+      loaded = await new DocumentManifest(view).loadListed(folder);
     } catch (error) {
       // Deleted while this listing ran: no scan, not a failed listing.
       if (isNotFound(error) && (await this.fs.stat(folder)) === null) return null;
       throw error;
     }
     const { document, files } = loaded;
-    if (document.pages.length === 0) return null;
-    const pdf = document.currentPdf;
-    return new ScanSession({
-      id,
-      createdAt,
-      pagePaths: document.pages.map((p) => joinPath(folder, p.currentImage)),
-      pdfPath: pdf !== null && (await files.isFile(pdf.file)) ? joinPath(folder, pdf.file) : null,
-      text: document.text,
-    });
+    let session: ScanSession | null = null;
+    if (document.pages.length > 0) {
+      const pdf = document.currentPdf;
+      session = new ScanSession({
+        id,
+        createdAt,
+        pagePaths: document.pages.map((p) => joinPath(folder, p.currentImage)),
+        pdfPath: pdf !== null && (await files.isFile(pdf.file)) ? joinPath(folder, pdf.file) : null,
+        text: document.text,
+      });
+    }
+    if (!view.passedThrough) this.madeFrom.set(folder, { read, session });
+    return session;
   }
 
   /**
@@ -486,6 +502,8 @@ export interface StagedScan {
  * after the read it follows, as the loader's order requires.
  */
 class FolderReadFileSystem implements FileSystem {
+  /** Whether anything was asked of the file system itself. */
+  passedThrough = false;
   private manifestRead = false;
   private stale = false;
   private readonly unserved: Set<string>;
@@ -511,6 +529,7 @@ class FolderReadFileSystem implements FileSystem {
         return this.read.file;
       }
     }
+    this.passedThrough = true;
     return this.fs.readText(path);
   }
 
@@ -520,10 +539,12 @@ class FolderReadFileSystem implements FileSystem {
         path === this.folder ? this.read.entries : this.read.subfolders.get(baseName(path));
       if (entries !== undefined) return [...entries];
     }
+    this.passedThrough = true;
     return this.fs.list(path);
   }
 
   readFolder(path: string, options: ReadFolderOptions): Promise<FolderRead> {
+    this.passedThrough = true;
     return this.fs.readFolder(path, options);
   }
 
@@ -532,40 +553,69 @@ class FolderReadFileSystem implements FileSystem {
     names: readonly string[],
     options: ReadFolderOptions,
   ): Promise<(FolderRead | FileSystemException)[]> {
+    this.passedThrough = true;
     return this.fs.readFolders(parent, names, options);
   }
 
   readBytes(path: string): Promise<Uint8Array> {
+    this.passedThrough = true;
     return this.fs.readBytes(path);
   }
 
   stat(path: string): Promise<FileStat | null> {
+    this.passedThrough = true;
     return this.fs.stat(path);
   }
 
   writeBytes(path: string, data: Uint8Array): Promise<void> {
+    this.passedThrough = true;
     return this.fs.writeBytes(path, data);
   }
 
   writeText(path: string, text: string): Promise<void> {
+    this.passedThrough = true;
     return this.fs.writeText(path, text);
   }
 
   rename(from: string, to: string): Promise<void> {
+    this.passedThrough = true;
     return this.fs.rename(from, to);
   }
 
   copy(from: string, to: string): Promise<void> {
+    this.passedThrough = true;
     return this.fs.copy(from, to);
   }
 
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
+    this.passedThrough = true;
     return this.fs.createDirectory(path, options);
   }
 
   remove(path: string, options?: { recursive?: boolean }): Promise<void> {
+    this.passedThrough = true;
     return this.fs.remove(path, options);
   }
+}
+
+/** Whether two reads of a folder found the same: the same file text or error, the same entries. */
+function sameRead(a: FolderRead, b: FolderRead): boolean {
+  const sameEntries = (x: readonly DirectoryEntry[] | undefined, y: readonly DirectoryEntry[]) =>
+    x !== undefined &&
+    x.length === y.length &&
+    x.every((e, i) => e.name === y[i]!.name && e.kind === y[i]!.kind);
+  const sameFile =
+    typeof a.file === 'string'
+      ? a.file === b.file
+      : b.file instanceof FileSystemException &&
+        a.file.osError?.errorCode === b.file.osError?.errorCode &&
+        a.file.isNotFound;
+  return (
+    sameFile &&
+    sameEntries(a.entries, b.entries) &&
+    a.subfolders.size === b.subfolders.size &&
+    [...b.subfolders].every(([name, entries]) => sameEntries(a.subfolders.get(name), entries))
+  );
 }
 
 /** A folder that only an interrupted save or delete leaves in the root. */
