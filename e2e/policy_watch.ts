@@ -30,7 +30,7 @@ function listenInPage(binding: string): void {
     report?.({
       directive: event.effectiveDirective,
       blocked: event.blockedURI,
-      source: `${event.sourceFile}:${event.lineNumber}`,
+      source: `${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`,
       sample: event.sample,
     });
   });

@@ -68,8 +68,9 @@ function directives(form: CspForm, relayEndpoint: string): Directives {
     // Style attributes stay refused: React and Ionic set styles through the CSSOM.
     'style-src-elem': ["'self'", "'unsafe-inline'"],
     'style-src-attr': dev ? ["'unsafe-inline'"] : ["'none'"],
-    // Page pictures, thumbnails and PDF pages are shown from object URLs of their bytes.
-    'img-src': ["'self'", 'blob:'],
+    // Page pictures, thumbnails and PDF pages are shown from object URLs of their bytes; the
+    // theme's CSS icons (the --pw-icon-* masks of the Tools and capture tiles) are data: SVGs.
+    'img-src': ["'self'", 'blob:', 'data:'],
     'font-src': ["'self'"],
     // The camera's stream is a srcObject, which media-src does not govern.
     'media-src': ["'self'"],
