@@ -247,6 +247,7 @@ export async function runPoolBench(): Promise<void> {
       console.log(
         `  native tesseract, same data, --psm 6, one thread: one by one ${(native.serial / 1000).toFixed(1)} s` +
           ` (ours ${(serial / native.serial).toFixed(2)}×), ${device.poolSize} processes ${(native.pool / 1000).toFixed(1)} s` +
+          ` (${(native.pool / native.serial).toFixed(2)}× its one by one)` +
           ` (ours ${(median(times.get(device.poolSize) ?? times.get(1)!) / native.pool).toFixed(2)}×)`,
       );
     }
