@@ -310,9 +310,10 @@ async function main(): Promise<void> {
       sizes[name] = [meta.width, meta.height];
     }
     const ours = await detectFolder(dir);
+    const decodedAt = reducedSize(1200, 1600, detectionDecodePixels);
     const cv = runOpenCv(dir);
     printTable(
-      `Per kind of background (ours in Node on each 1200×1600 photo decoded to 960×1280 as the app does, median ${median(ours.ms).toFixed(0)} ms; OpenCV ${cv.opencv}, ${cv.medianMs.toFixed(0)} ms)`,
+      `Per kind of background (ours in Node on each 1200×1600 photo decoded to ${decodedAt.width}×${decodedAt.height} as the app does, median ${median(ours.ms).toFixed(0)} ms; OpenCV ${cv.opencv}, ${cv.medianMs.toFixed(0)} ms)`,
       score(truth, ours.corners, sizes),
       score(truth, cv.corners, sizes),
     );

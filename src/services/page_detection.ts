@@ -15,10 +15,12 @@ import {
 import { RgbImage } from './rgb_image';
 
 /**
- * Pixels a photo is decoded at for detection (1280 × 960): the sides are refitted at that
- * size, and the codec scales a 12-megapixel photo down while decoding.
+ * Pixels a photo is decoded at for detection (1000 × 750): the sides are refitted at that
+ * size, a corner within a pixel or so of it is well within what a crop needs, and the codec
+ * decodes a 12-megapixel JPEG straight at a quarter of its size, the decode being most of
+ * the time a detection takes.
  */
-export const detectionDecodePixels = 1280 * 960;
+export const detectionDecodePixels = 1000 * 750;
 
 export interface DetectPageJob {
   readonly path: string;
