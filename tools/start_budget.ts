@@ -14,7 +14,7 @@ import { gzipSync } from 'node:zlib';
  * between is react-dom and the Ionic overlays (alert, modal, sheet, popover), which
  * `@ionic/react` keeps in its one module with everything it exports.
  */
-export const startBudgetGzipBytes = 320 * 1024;
+export const startBudgetGzipBytes = 305 * 1024;
 
 /** One entry of Vite's `.vite/manifest.json`, keyed by source path. */
 export interface ManifestChunk {
