@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from './fixtures';
+import { untilOfflineDataKept } from './offline_data';
 import type { ScanOnDisk, StorageInspector } from './storage_inspector';
 
 /**
@@ -137,6 +138,8 @@ test('a share that does not fit keeps the files stored before it and leaves no p
   storage,
 }) => {
   const origin = new URL(page.url()).origin;
+  // What the app keeps in the background after starting must not eat into the margin below.
+  await untilOfflineDataKept(page);
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 300_000 });

@@ -3,7 +3,7 @@ import { scanControllerProvider } from '../features/scanner/scan_controller';
 import { createNodePlatform, type NodeTestPlatform } from '../platform/testing/node_platform';
 import { appLanguageProvider } from './app_language';
 import { Container } from './container';
-import { afterStartIdle, keepRecognitionData } from './ocr_data_keeper';
+import { afterStartIdle, keepRecognitionData, roomForOfflineData } from './ocr_data_keeper';
 import { libraryRepositoryProvider } from './providers';
 import { toastQueueProvider } from './toast_queue';
 
@@ -65,6 +65,25 @@ describe('keeping the data offline use needs', () => {
     await settle();
     expect(asked).toEqual([['eng', 'ita']]);
     expect(container.read(toastQueueProvider).current?.testId).toBe('ocrLanguageNeedsConnection');
+  });
+
+  it('keeps nothing at start while storage is nearly full', async () => {
+    const keep = vi.fn(() => Promise.resolve([]));
+    const deferred = vi.fn(() => Promise.resolve());
+    const full = { estimate: () => Promise.resolve({ quota: 100e6, usage: 100e6 - 300_000 }) };
+    keepRecognitionData(container, keep, {
+      whenIdle: () => Promise.resolve(),
+      keepDeferredFiles: deferred,
+      hasRoom: () => roomForOfflineData(full as StorageManager),
+    });
+    await settle();
+    expect(keep).not.toHaveBeenCalled();
+    expect(deferred).not.toHaveBeenCalled();
+    expect(
+      await roomForOfflineData({
+        estimate: () => Promise.resolve({ quota: 1e9, usage: 0 }),
+      } as StorageManager),
+    ).toBe(true);
   });
 
   it('stops: nothing is fetched at idle after the unsubscribe', async () => {

@@ -13,6 +13,25 @@ import { appLocalizationsFor } from './use_app_localizations';
 const idleCallbackLimitMs = 10_000;
 
 /**
+ * Free storage below which nothing is kept at start: the data is a convenience, and the last of
+ * the space belongs to the user's scans (English and the deferred files take some 6 MB).
+ */
+export const offlineDataReserveBytes = 50 * 1024 * 1024;
+
+/** Whether the origin's storage has room for the offline data; true when the browser cannot say. */
+export async function roomForOfflineData(
+  storage: StorageManager | undefined = globalThis.navigator?.storage,
+): Promise<boolean> {
+  try {
+    const estimate = await storage?.estimate();
+    if (estimate?.quota === undefined || estimate.usage === undefined) return true;
+    return estimate.quota - estimate.usage >= offlineDataReserveBytes;
+  } catch {
+    return true;
+  }
+}
+
+/**
  * Resolves once the first screen has been drawn, no capture, import or other document work
  * runs, and the browser is idle: downloads that can wait then never compete with the start.
  */
@@ -55,12 +74,14 @@ export interface KeepingOptions {
   readonly whenIdle?: () => Promise<void>;
   /** Keeps the files the service worker left out at install; `askToKeepDeferredFiles` by default. */
   readonly keepDeferredFiles?: () => Promise<unknown>;
+  /** Whether storage has room to keep them at start; `roomForOfflineData` by default. */
+  readonly hasRoom?: () => Promise<boolean>;
 }
 
 /**
  * Keeps what offline use needs beyond the service worker's install: once the app is idle after
- * starting, quietly, the recognition data of English and the interface language and the
- * deferred files; the data of another interface language at once when it is chosen, telling
+ * starting, quietly and only while storage has room to spare, the recognition data of English
+ * and the interface language and the deferred files; the data of another interface language at once when it is chosen, telling
  * the user when it cannot be fetched now. `keepLanguageData` fetches and keeps the data of the
  * codes given and answers those it could not. Answers the unsubscribe.
  */
@@ -73,13 +94,18 @@ export function keepRecognitionData(
   const textsFor = (choice: AppLanguage) => appLocalizationsFor(choice, navigator.language);
   const codesFor = (choice: AppLanguage) => ocrLanguagesFor(textsFor(choice).localeName);
   let stopped = false;
-  void (options.whenIdle ?? (() => afterStartIdle(container)))().then(() => {
+  void (async () => {
+    await (options.whenIdle ?? (() => afterStartIdle(container)))();
     if (stopped) return;
+    if (!(await (options.hasRoom ?? roomForOfflineData)())) {
+      container.platform.log('Storage is nearly full: the offline data is not kept at start');
+      return;
+    }
     void keepLanguageData(codesFor(language.state));
     void (options.keepDeferredFiles ?? askToKeepDeferredFiles)().catch((error: unknown) => {
       container.platform.log(`Keeping the deferred files failed: ${String(error)}`);
     });
-  });
+  })();
   const unsubscribe = language.store.subscribe((choice, previous) => {
     if (choice === previous) return;
     void keepLanguageData(codesFor(choice)).then((missing) => {
