@@ -82,11 +82,18 @@ export function QrCameraView({ label, cancelLabel, createDecoder, onDone }: QrCa
       } catch (error) {
         throw cameraError(error);
       }
-      if (!active) return;
+      // Closed while the camera or the decoder was starting: the clean-up has run already.
+      if (!active) {
+        stream.getTracks().forEach((t) => t.stop());
+        return;
+      }
       element.srcObject = stream;
       await element.play();
       decoder = await createDecoder();
-      if (!active) return;
+      if (!active) {
+        decoder.dispose();
+        return;
+      }
       setReady(true);
       while (active) {
         await nextVideoFrame(element);
