@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from '../axe';
 import { PdfViewer } from './pdf_viewer';
+import { untilCurrentEditor } from './scan_editor';
 import { texts } from './texts';
 
 /**
@@ -27,8 +28,7 @@ export class DocumentActions {
   }
 
   async loaded(): Promise<this> {
-    // A replaced editor is on screen beside the new one until the transition ends.
-    await expect(this.editor).toHaveCount(1, { timeout: 20_000 });
+    await untilCurrentEditor(this.page);
     await expect(this.counter).toBeVisible({ timeout: 20_000 });
     await expect(this.busy).toHaveCount(0, { timeout: 60_000 });
     return this;

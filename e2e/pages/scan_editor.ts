@@ -4,6 +4,22 @@ import { CropScreenModel } from './crop_screen';
 import { texts } from './texts';
 import { Finger } from './touch';
 
+/**
+ * Waits until the editor of the scan in the address bar is the only one shown. After a change
+ * of scan the editor left stays on screen, still whole, until the new one (a screen loaded on
+ * first use) has come in and the transition has ended.
+ */
+export async function untilCurrentEditor(page: Page): Promise<void> {
+  const match = /\/scan\/([^/?#]+)/.exec(new URL(page.url()).pathname);
+  if (match === null) throw new Error(`Not an editor's address: ${page.url()}`);
+  const id = decodeURIComponent(match[1]!);
+  const shown = page.locator('[data-testid=scanEditor]:not(.ion-page-hidden)');
+  await expect(shown.and(page.locator(`[data-scan-id="${id}"]`))).toHaveCount(1, {
+    timeout: 20_000,
+  });
+  await expect(shown).toHaveCount(1, { timeout: 20_000 });
+}
+
 /** The scan editor: preview, page strip, tools, title-bar actions, and its sheets and dialogs. */
 export class ScanEditorModel {
   readonly root: Locator;
@@ -42,6 +58,7 @@ export class ScanEditorModel {
 
   /** Waits until a page is shown, idle, and checks the screen with axe. */
   async waitFor(): Promise<this> {
+    await untilCurrentEditor(this.page);
     await expect(this.counter).toBeVisible({ timeout: 20_000 });
     await this.settled();
     await expectNoAxeViolations(this.page);

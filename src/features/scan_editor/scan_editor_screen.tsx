@@ -518,7 +518,7 @@ export function ScanEditorScreen() {
     });
 
   return (
-    <IonPage data-testid={editorKeys.screen}>
+    <IonPage data-testid={editorKeys.screen} data-scan-id={id}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
