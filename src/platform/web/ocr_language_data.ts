@@ -29,20 +29,43 @@ export async function keptLanguages(codes: readonly string[], assetsUrl?: string
   return kept;
 }
 
-const fetching = new Map<string, Promise<boolean>>();
+/** Kept; not fetched (offline, a network that only claims to be up, or no such data); fetched but not stored. */
+type Keeping = 'kept' | 'unreachable' | 'unstored';
 
-async function keepOne(url: string): Promise<boolean> {
+const fetching = new Map<string, Promise<Keeping>>();
+
+async function keepOne(url: string): Promise<Keeping> {
   const cache = await caches.open(ocrLanguageCacheName);
-  if (await cache.match(url)) return true;
+  if (await cache.match(url)) return 'kept';
+  let response: Response;
   try {
-    const response = await fetch(url);
-    if (!response.ok) return false;
+    response = await fetch(url);
+  } catch (error) {
+    debugLog(`Fetching recognition data ${url} failed: ${String(error)}`);
+    return 'unreachable';
+  }
+  if (!response.ok) return 'unreachable';
+  try {
     await cache.put(url, response);
-    return true;
+    return 'kept';
   } catch (error) {
     debugLog(`Keeping recognition data ${url} failed: ${String(error)}`);
-    return false;
+    return 'unstored';
   }
+}
+
+async function keepEach(codes: readonly string[], assetsUrl?: string): Promise<Keeping[]> {
+  const outcomes: Keeping[] = [];
+  for (const code of codes) {
+    const url = languageDataUrl(code, assetsUrl);
+    let keeping = fetching.get(url);
+    if (!keeping) {
+      keeping = keepOne(url).finally(() => fetching.delete(url));
+      fetching.set(url, keeping);
+    }
+    outcomes.push(await keeping);
+  }
+  return outcomes;
 }
 
 /**
@@ -54,15 +77,20 @@ export async function keepLanguageData(
   assetsUrl?: string,
 ): Promise<string[]> {
   if (typeof caches === 'undefined') return [...codes];
-  const missing: string[] = [];
-  for (const code of codes) {
-    const url = languageDataUrl(code, assetsUrl);
-    let kept = fetching.get(url);
-    if (!kept) {
-      kept = keepOne(url).finally(() => fetching.delete(url));
-      fetching.set(url, kept);
-    }
-    if (!(await kept)) missing.push(code);
-  }
-  return missing;
+  const outcomes = await keepEach(codes, assetsUrl);
+  return codes.filter((_, i) => outcomes[i] !== 'kept');
+}
+
+/**
+ * Keeps what it can of `codes` and answers those whose data could be had: kept, or fetched but
+ * not stored (a full device still reads it from the network). Where the data cannot be fetched
+ * the recogniser could not start with it either.
+ */
+export async function reachableLanguageData(
+  codes: readonly string[],
+  assetsUrl?: string,
+): Promise<string[]> {
+  if (typeof caches === 'undefined') return [...codes];
+  const outcomes = await keepEach(codes, assetsUrl);
+  return codes.filter((_, i) => outcomes[i] !== 'unreachable');
 }

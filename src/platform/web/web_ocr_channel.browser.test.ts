@@ -166,6 +166,22 @@ describe('OCR channel in the browser', () => {
   );
 
   it(
+    'reads with the languages whose data can be had when another cannot be fetched',
+    { timeout: 60_000 },
+    async () => {
+      const partly = new WebOcrEngine({ languages: () => ['eng', 'xx'] });
+      registerOcrChannel(fs, partly);
+      try {
+        expect(await new PlatformOcrService().recognize('/tmp/ocr_line.png')).toBe(
+          'Pagewell reads paper',
+        );
+      } finally {
+        await partly.dispose();
+      }
+    },
+  );
+
+  it(
     'fails to start for a language without data, rather than hanging',
     { timeout: 30_000 },
     async () => {

@@ -2,7 +2,7 @@ import type { Worker } from 'tesseract.js';
 import { ocrChannelName, ocrLanguagesFor } from '../../services/ocr_service';
 import type { FileSystem } from '../ports/file_system';
 import { ocrCoreLoader } from './ocr_core';
-import { keepLanguageData, keptLanguages } from './ocr_language_data';
+import { keptLanguages, reachableLanguageData } from './ocr_language_data';
 import {
   MissingPluginException,
   PlatformException,
@@ -246,18 +246,17 @@ export class WebOcrEngine {
   }
 
   /**
-   * Online, the languages asked for, kept for offline use on the way. Offline, those whose
-   * data is kept, so that English still reads while the interface language has never been
-   * fetched; with none kept, all of them (and the start fails as it would).
+   * Online, the languages asked for whose data can be had, kept for offline use on the way: a
+   * network that only claims to be up leaves out the never-kept ones, so English still reads.
+   * Offline, those whose data is kept. With none left, all of them (and the start fails as it
+   * would).
    */
   private async usable(languages: string[]): Promise<string[]> {
     const assets = this.options.assetsUrl ?? defaultAssetsUrl();
-    if (navigator.onLine) {
-      await keepLanguageData(languages, assets);
-      return languages;
-    }
-    const kept = await keptLanguages(languages, assets);
-    return kept.length > 0 ? kept : languages;
+    const usable = navigator.onLine
+      ? await reachableLanguageData(languages, assets)
+      : await keptLanguages(languages, assets);
+    return usable.length > 0 ? usable : languages;
   }
 
   private async start(languages: string[]): Promise<Worker> {
