@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 /**
- * An element's content-box size, following resizes. A callback ref: inside an Ionic modal the
+ * An element's content-box size once it has one, following resizes. A callback ref: inside an Ionic modal the
  * content mounts only once the modal presents, after the screen's own effects have run.
  */
 export function useBoxSize(onResize?: (size: { width: number; height: number }) => void) {
@@ -18,6 +18,8 @@ export function useBoxSize(onResize?: (size: { width: number; height: number }) 
     observer.current = new ResizeObserver(([entry]) => {
       if (entry === undefined) return;
       const { width, height } = entry.contentRect;
+      // Not laid out yet (a modal still presenting): a page box fitted into it would be negative.
+      if (width <= 0 || height <= 0) return;
       latest.current?.({ width, height });
       setSize((old) =>
         old !== null && old.width === width && old.height === height ? old : { width, height },
