@@ -1,22 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, arrowUndoOutline, closeCircleOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { arrowUndoOutline, closeCircleOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useContainer } from '../../app/container_react';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 import { debugLog } from '../../core/utils/debug_log';
 import { paintHighlightStrokes, renderHighlightPng, type Stroke } from '../../services/markup';
 import { fitCanvas, screenDrawingContext } from '../signature/live_canvas';
-import { useFullScreenAnswer } from '../signature/present_overlay';
+import { FullScreenModal, useFullScreenAnswer } from '../signature/present_overlay';
 import { useDecodedAspect, usePagePicture } from '../signature/use_page_picture';
 import { useBoxSize } from '../signature/use_box_size';
 import { useStrokeInput } from '../signature/use_stroke_input';
@@ -131,37 +121,23 @@ export function HighlightScreen({
   };
 
   return (
-    <IonModal
-      isOpen={modal.open}
-      className="pw-full-modal"
-      aria-label={texts.highlight}
-      data-testid={highlightKeys.screen}
-      onDidDismiss={modal.onDidDismiss}
+    <FullScreenModal
+      modal={modal}
+      title={texts.highlight}
+      testId={highlightKeys.screen}
+      actions={
+        <>
+          <IonButton
+            data-testid={highlightKeys.done}
+            strong
+            disabled={count === 0 || saving || aspect === null}
+            onClick={() => void done()}
+          >
+            {texts.done}
+          </IonButton>
+        </>
+      }
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              aria-label={texts.back}
-              title={texts.back}
-              onClick={() => modal.finish(null)}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{texts.highlight}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              data-testid={highlightKeys.done}
-              strong
-              disabled={count === 0 || saving || aspect === null}
-              onClick={() => void done()}
-            >
-              {texts.done}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
       <IonContent scrollY={false}>
         <div className="pw-highlight-body">
           <p className="pw-highlight-hint">{texts.highlightHint}</p>
@@ -212,6 +188,6 @@ export function HighlightScreen({
           </div>
         </div>
       </IonContent>
-    </IonModal>
+    </FullScreenModal>
   );
 }

@@ -1,4 +1,15 @@
-import { useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useRef, useState, type ReactNode } from 'react';
+import { useAppLocalizations } from '../../app/use_app_localizations';
 
 /**
  * A full-screen modal that answers once: `finish(result)` dismisses it and the answer is
@@ -16,4 +27,54 @@ export function useFullScreenAnswer<T>(onClose: (result: T | null) => void) {
     },
     onDidDismiss: () => onClose(answer.current),
   };
+}
+
+/**
+ * The frame of a full-screen drawing or placing screen: back (answers null) and the title at
+ * the top, the screen's own buttons at the end of the bar, its content below.
+ */
+export function FullScreenModal({
+  modal,
+  title,
+  testId,
+  actions,
+  children,
+}: {
+  readonly modal: {
+    readonly open: boolean;
+    readonly finish: (result: null) => void;
+    readonly onDidDismiss: () => void;
+  };
+  readonly title: string;
+  readonly testId: string;
+  readonly actions: ReactNode;
+  readonly children: ReactNode;
+}) {
+  const texts = useAppLocalizations();
+  return (
+    <IonModal
+      isOpen={modal.open}
+      className="pw-full-modal"
+      aria-label={title}
+      data-testid={testId}
+      onDidDismiss={modal.onDidDismiss}
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton
+              aria-label={texts.back}
+              title={texts.back}
+              onClick={() => modal.finish(null)}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+          <IonButtons slot="end">{actions}</IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      {children}
+    </IonModal>
+  );
 }

@@ -1,21 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, backspaceOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { backspaceOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useContainer } from '../../app/container_react';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 import { debugLog } from '../../core/utils/debug_log';
 import { paintStrokes, renderSignaturePng, type Stroke } from '../../services/markup';
 import { fitCanvas, screenDrawingContext } from './live_canvas';
-import { useFullScreenAnswer } from './present_overlay';
+import { FullScreenModal, useFullScreenAnswer } from './present_overlay';
 import { useBoxSize } from './use_box_size';
 import { useStrokeInput } from './use_stroke_input';
 import './signature.css';
@@ -106,47 +97,33 @@ export function SignaturePadScreen({ onClose }: { onClose: (png: Uint8Array | nu
   };
 
   return (
-    <IonModal
-      isOpen={modal.open}
-      className="pw-full-modal"
-      aria-label={texts.signWithFinger}
-      data-testid={padKeys.screen}
-      onDidDismiss={modal.onDidDismiss}
+    <FullScreenModal
+      modal={modal}
+      title={texts.signWithFinger}
+      testId={padKeys.screen}
+      actions={
+        <>
+          {/* An icon, so the title keeps its room on a phone; named for screen readers. */}
+          <IonButton
+            data-testid={padKeys.clear}
+            aria-label={texts.clear}
+            title={texts.clear}
+            disabled={count === 0}
+            onClick={input.clear}
+          >
+            <IonIcon slot="icon-only" icon={backspaceOutline} aria-hidden="true" />
+          </IonButton>
+          <IonButton
+            data-testid={padKeys.done}
+            strong
+            disabled={count === 0 || saving}
+            onClick={() => void done()}
+          >
+            {texts.done}
+          </IonButton>
+        </>
+      }
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              aria-label={texts.back}
-              title={texts.back}
-              onClick={() => modal.finish(null)}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{texts.signWithFinger}</IonTitle>
-          <IonButtons slot="end">
-            {/* An icon, so the title keeps its room on a phone; named for screen readers. */}
-            <IonButton
-              data-testid={padKeys.clear}
-              aria-label={texts.clear}
-              title={texts.clear}
-              disabled={count === 0}
-              onClick={input.clear}
-            >
-              <IonIcon slot="icon-only" icon={backspaceOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              data-testid={padKeys.done}
-              strong
-              disabled={count === 0 || saving}
-              onClick={() => void done()}
-            >
-              {texts.done}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
       <IonContent scrollY={false}>
         <div className="pw-pad-area">
           <div
@@ -162,6 +139,6 @@ export function SignaturePadScreen({ onClose }: { onClose: (png: Uint8Array | nu
           </div>
         </div>
       </IonContent>
-    </IonModal>
+    </FullScreenModal>
   );
 }

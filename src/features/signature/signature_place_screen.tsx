@@ -1,17 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonModal,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonLabel, IonSpinner } from '@ionic/react';
 import { IonRange } from '../../app/ionic_controls/range';
-import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 import {
@@ -24,7 +12,7 @@ import {
   stampHeightFraction,
   type Placement,
 } from './placement';
-import { useFullScreenAnswer } from './present_overlay';
+import { FullScreenModal, useFullScreenAnswer } from './present_overlay';
 import { useBoxSize } from './use_box_size';
 import { useDecodedAspect, usePagePicture, usePngUrl } from './use_page_picture';
 import './signature.css';
@@ -112,37 +100,23 @@ export function SignaturePlaceScreen(props: SignaturePlaceProps) {
   const title = props.title ?? texts.addSignature;
   const hint = props.hint ?? texts.placeSignatureHint;
   return (
-    <IonModal
-      isOpen={modal.open}
-      className="pw-full-modal"
-      aria-label={title}
-      data-testid={placeKeys.screen}
-      onDidDismiss={modal.onDidDismiss}
+    <FullScreenModal
+      modal={modal}
+      title={title}
+      testId={placeKeys.screen}
+      actions={
+        <>
+          <IonButton
+            data-testid={placeKeys.done}
+            strong
+            disabled={!ready}
+            onClick={() => modal.finish(pending.current ?? shown)}
+          >
+            {texts.done}
+          </IonButton>
+        </>
+      }
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              aria-label={texts.back}
-              title={texts.back}
-              onClick={() => modal.finish(null)}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              data-testid={placeKeys.done}
-              strong
-              disabled={!ready}
-              onClick={() => modal.finish(pending.current ?? shown)}
-            >
-              {texts.done}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
       <IonContent scrollY={false}>
         <div className="pw-place-body">
           <p className="pw-place-hint">{hint}</p>
@@ -206,6 +180,6 @@ export function SignaturePlaceScreen(props: SignaturePlaceProps) {
           </div>
         </div>
       </IonContent>
-    </IonModal>
+    </FullScreenModal>
   );
 }
