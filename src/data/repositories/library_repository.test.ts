@@ -489,6 +489,69 @@ describe('searching', () => {
     await repo.close();
   });
 
+  describe('a query longer than one LIKE pattern may be', () => {
+    // About 53 000 bytes: over SQLite's 50 000-byte pattern limit, which failed the search.
+    const body = Array.from({ length: 9000 }, (_, i) => `w${i}`).join(' ');
+    const tail = body.slice(-5000);
+    const long: Record<string, string> = {
+      '20240401_080000_000': `${body} a_b 100% Äpfel`,
+      '20240402_080000_000': `${body} axb 1000 äpfel`,
+      // LIKE reads a text only up to its first NUL.
+      '20240403_080000_000': `${tail}\0${tail} after`,
+    };
+    const longSessions = Object.entries(long).map(([id, text]) => scan(id, text));
+
+    it.each([
+      [body.toUpperCase(), ['20240402_080000_000', '20240401_080000_000']],
+      [`${body} a_b`, ['20240401_080000_000']],
+      [`${body} a`, ['20240402_080000_000', '20240401_080000_000']],
+      [`${body} axb 1000`, ['20240402_080000_000']],
+      [`${body} a_b 100%`, ['20240401_080000_000']],
+      [`${body} a_b 100% äpfel`, []],
+      [`${body} axb 1000 äpfel`, ['20240402_080000_000']],
+      [`${body.slice(0, -1)}#`, []],
+      [`${tail} after`, []],
+      [`${tail}`, ['20240403_080000_000', '20240402_080000_000', '20240401_080000_000']],
+      [`${body}\0`, []],
+    ])('matches as LIKE would (case %#)', async (query, expected) => {
+      const repo = repository();
+      await repo.createFolder('Receipts');
+      const view = await repo.load(longSessions, searchFor(query), 'newest');
+      expect(ids(view.documents)).toEqual(expected);
+      expect(view.folders).toEqual([]);
+      await repo.close();
+    });
+
+    it('decides a match as SQLite does, text by text', () => {
+      const db = new Database(':memory:');
+      const repo = repository();
+      const like = db.prepare("SELECT ? LIKE ? ESCAPE '\\'").pluck();
+      const pairs: [string, string][] = [
+        ['Hello World', 'o w'],
+        ['ÄPFEL', 'äpfel'],
+        ['ÄPFEL', 'ÄPF'],
+        ['İstanbul', 'i̇stanbul'],
+        ['Straße', 'STRASSE'],
+        ['ab\0cd', 'cd'],
+        ['ab\0cd', 'ab'],
+        ['100 %', '100%'],
+        ['100%', '0%'],
+        ['axb', 'a_b'],
+        ['a\\b', 'a\\b'],
+        ['a\\b', 'ab'],
+        ['x\uD800y', '\uDC00'],
+        ['x\uFFFDy', '\uD83D'],
+        ['😀 smile', '😀 S'],
+        ['ΣΊΣΥΦΟΣ', 'σίσυφος'],
+      ];
+      for (const [value, query] of pairs) {
+        const sqlite = like.get(value, `%${repo._escapeLike(query)}%`) === 1;
+        expect([value, query, repo._likeContains(value, query)]).toEqual([value, query, sqlite]);
+      }
+      db.close();
+    });
+  });
+
   it('finds no folders for a query with NUL in it', async () => {
     const repo = repository();
     await repo.createFolder('Taxes');

@@ -31,6 +31,10 @@ import { readSetting, type SettingKey } from './settings';
  *   goes in as a LIKE pattern escaped by `_escapeLike`, so % _ and \ in it match themselves.
  *   SQLite's LIKE ends a pattern at NUL (a lone NUL would match everything), and no title or
  *   text is searched past one, so a query with NUL in it matches nothing.
+ * - SQLite refuses a LIKE pattern over 50 000 bytes ("pattern too complex") and a long one costs
+ *   its length at every position of every text. A query longer than `maxPatternBytes` goes into
+ *   the pattern by its first part only, and the rows that match that are checked against the
+ *   whole query by `_likeContains`, which decides as LIKE does: the same rows match.
  * - `sync` needs the full, current list of scans on disk: a scan missing from the list loses
  *   its row (title and folder) at that sync, but only once its folder is gone from disk too. A
  *   listing can miss a scan that is there (one it could not read at that moment), and a row
@@ -86,6 +90,19 @@ const integerOrNull = (row: SqlRow, column: string): number | null => {
 };
 
 const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
+
+/** The longest search pattern, in UTF-8 bytes, the % either side included. */
+export const maxPatternBytes = 4000;
+
+const utf8Length = (codePoint: number): number =>
+  codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+
+/** SQLite reads every surrogate code point as U+FFFD, so a lone one matches any other. */
+const asSqliteReads = (text: string): string => text.replace(/\p{Cs}/gu, '\uFFFD');
+
+/** LIKE folds the ASCII letters only. */
+const asciiLowerCased = (text: string): string =>
+  text.replace(/[A-Z]/g, (letter) => String.fromCharCode(letter.charCodeAt(0) + 32));
 
 /**
  * The text lower-cased, and where in the original each code unit of the result comes from:
@@ -285,12 +302,27 @@ export class LibraryRepository {
       rows = [];
       folders = [];
     } else if (query !== '') {
-      const pattern = `%${this._escapeLike(query)}%`;
-      rows = await db.query(
-        "SELECT session_id, title, folder_id FROM documents WHERE title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\'",
-        [pattern, pattern],
-      );
-      folders = await this._folders(db, "WHERE f.name LIKE ? ESCAPE '\\'", [pattern]);
+      const { pattern, whole } = this._likePattern(query);
+      if (whole) {
+        rows = await db.query(
+          "SELECT session_id, title, folder_id FROM documents WHERE title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\'",
+          [pattern, pattern],
+        );
+        folders = await this._folders(db, "WHERE f.name LIKE ? ESCAPE '\\'", [pattern]);
+      } else {
+        const candidates = await db.query(
+          "SELECT session_id, title, folder_id, content FROM documents WHERE title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\'",
+          [pattern, pattern],
+        );
+        rows = candidates.filter(
+          (row) =>
+            this._likeContains(text(row, 'title'), query) ||
+            this._likeContains(text(row, 'content'), query),
+        );
+        folders = (await this._folders(db, "WHERE f.name LIKE ? ESCAPE '\\'", [pattern])).filter(
+          (folder) => this._likeContains(folder.name, query),
+        );
+      }
     } else if (folderId === null) {
       rows = await db.query(
         'SELECT session_id, title, folder_id FROM documents WHERE folder_id IS NULL',
@@ -456,6 +488,35 @@ export class LibraryRepository {
   /** Makes `query` match literally inside a LIKE pattern with ESCAPE '\'. */
   _escapeLike(query: string): string {
     return query.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
+  }
+
+  /**
+   * "%" + escaped query + "%", or, when that is over `maxPatternBytes`, the same made of the
+   * longest start of the query that fits (`whole` false): every text that contains the query
+   * contains its start, so that pattern finds every match and perhaps more.
+   */
+  _likePattern(query: string): { pattern: string; whole: boolean } {
+    let bytes = 2;
+    let end = 0;
+    for (const char of query) {
+      const escaped = char === '\\' || char === '%' || char === '_' ? 2 : 1;
+      bytes += escaped * utf8Length(char.codePointAt(0)!);
+      if (bytes > maxPatternBytes) break;
+      end += char.length;
+    }
+    const whole = end === query.length;
+    return { pattern: `%${this._escapeLike(whole ? query : query.slice(0, end))}%`, whole };
+  }
+
+  /**
+   * Whether `value LIKE '%' || query || '%'` holds, as SQLite decides it: ASCII letters
+   * ignore case, every other character matches only itself, and the value ends at its first
+   * NUL. `query` holds no NUL.
+   */
+  _likeContains(value: string, query: string): boolean {
+    const nul = value.indexOf('\0');
+    const searched = nul < 0 ? value : value.slice(0, nul);
+    return asciiLowerCased(asSqliteReads(searched)).includes(asciiLowerCased(asSqliteReads(query)));
   }
 
   /** Folder names are unique ignoring ASCII case; `exceptId` is the folder being renamed. */
