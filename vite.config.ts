@@ -73,6 +73,31 @@ function pwa() {
   });
 }
 
+/**
+ * `@ionic/react` is one module: every overlay it wraps (modal, popover, toast, alert, sheet,
+ * loading) is imported by it statically, so using any of them put all of them in the first
+ * screen's chunk. Its factory for inline overlays is exported here, so
+ * `src/app/ionic_controls/*` make each overlay in a module of its own, loaded with the screen
+ * that shows it. Applied to the build and to the dev pre-bundle alike. The exact pinned version
+ * is checked: a release that renames the factory fails the build instead of shipping without it.
+ */
+const ionicReactFile = /node_modules\/@ionic\/react\/dist\/index\.js$/;
+const ionicReactInternals = ['createInlineOverlayComponent', 'attachProps'] as const;
+function exposeIonicReactInternals() {
+  return {
+    name: 'pagewell:expose-ionic-react-internals',
+    transform(code: string, id: string) {
+      if (!ionicReactFile.test(id)) return null;
+      for (const name of ionicReactInternals) {
+        if (!code.includes(`const ${name} = `)) {
+          throw new Error(`@ionic/react no longer defines ${name}; see vite.config.ts`);
+        }
+      }
+      return { code: `${code}\nexport { ${ionicReactInternals.join(', ')} };\n`, map: null };
+    },
+  };
+}
+
 // Node-only runs need no browser; the browser project fails clearly when none is found.
 function browserLaunchOptions() {
   try {
@@ -90,6 +115,7 @@ export default defineConfig({
   plugins: [
     // First: the kernels' .wasm is built before anything imports it.
     pixelKernels(),
+    exposeIonicReactInternals(),
     react(),
     contentSecurityPolicyPlugin(),
     pdfjsAssets(),
@@ -102,6 +128,7 @@ export default defineConfig({
   // sqlite-wasm locates its .wasm relative to its own module; pre-bundling breaks that.
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
+    rolldownOptions: { plugins: [exposeIonicReactInternals()] },
     // Found late, these made Vite re-bundle and reload the page in the middle of the browser tests.
     include: [
       '@dnd-kit/core',
@@ -133,6 +160,9 @@ export default defineConfig({
         moduleSideEffects: [
           { test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
         ],
+        // `@ionic/react` makes a few wrappers (IonNav's, for one) without marking the call pure,
+        // which kept their components in the first screen though the app never renders them.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },

@@ -1,4 +1,4 @@
-import { IonToast } from '@ionic/react';
+import { IonToast } from './ionic_controls/lazy_overlays';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useContainer } from './container_react';

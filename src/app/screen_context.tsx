@@ -1,4 +1,5 @@
-import { useIonAlert, type AlertOptions } from '@ionic/react';
+import { type AlertOptions } from '@ionic/react';
+import { useIonAlert } from './ionic_controls/use_overlay_controller';
 import { useEffect, useMemo, useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { AppLocalizations } from '../l10n/app_localizations';

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonModal } from '../../app/ionic_controls/modal';
 import { sparklesOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { libraryRepositoryProvider } from '../../app/providers';

@@ -6,11 +6,11 @@ import {
   IonLabel,
   IonList,
   IonListHeader,
-  IonModal,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonModal } from '../../app/ionic_controls/modal';
 import { IonToggle } from '../../app/ionic_controls/toggle';
 import { checkmark, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';

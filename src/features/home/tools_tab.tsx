@@ -4,11 +4,11 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonModal,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonModal } from '../../app/ionic_controls/modal';
 import {
   bookOutline,
   brushOutline,

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonModal } from '../../app/ionic_controls/lazy_overlays';
 import { checkmark, folderOutline, homeOutline, addCircleOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import {

@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonPopover } from '../../app/ionic_controls/lazy_overlays';
 import { checkmark } from 'ionicons/icons';
 import { useRef } from 'react';
 

@@ -1,4 +1,5 @@
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonModal } from '../../app/ionic_controls/modal';
 import { useRef, useState } from 'react';
 import { IonInput } from '../../app/ionic_controls/input';
 import { debugLog } from '../../core/utils/debug_log';

@@ -1,4 +1,5 @@
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonModal } from '../../app/ionic_controls/modal';
 import { IonTextarea } from '../../app/ionic_controls/textarea';
 import { useRef, useState } from 'react';
 import { useAppLocalizations } from '../../app/use_app_localizations';

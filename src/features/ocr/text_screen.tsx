@@ -5,11 +5,11 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonModal,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonModal } from '../../app/ionic_controls/modal';
 import { IonProgressBar } from '../../app/ionic_controls/progress_bar';
 import { IonTextarea } from '../../app/ionic_controls/textarea';
 import { copyOutline, pencilOutline, sparklesOutline } from 'ionicons/icons';

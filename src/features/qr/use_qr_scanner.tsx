@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../../app/ionic_controls/modal';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useContainer } from '../../app/container_react';
 import { toastQueueProvider } from '../../app/toast_queue';

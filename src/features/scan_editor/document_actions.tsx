@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonModal } from '../../app/ionic_controls/modal';
 import { IonInput } from '../../app/ionic_controls/input';
 import { IonToggle } from '../../app/ionic_controls/toggle';
 import {

@@ -23,12 +23,12 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonModal,
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
 } from '@ionic/react';
+import { IonModal } from '../../app/ionic_controls/modal';
+import { useIonActionSheet } from '../../app/ionic_controls/use_overlay_controller';
 import { IonProgressBar } from '../../app/ionic_controls/progress_bar';
 import {
   addOutline,

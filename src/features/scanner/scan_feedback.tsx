@@ -1,5 +1,4 @@
-import { loadingController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { loadingController } from '../../app/ionic_controls/loading';
 import type { ScreenContext } from '../../app/screen_context';
 import {
   libraryProvider,
@@ -233,7 +232,6 @@ export async function runScanBook(context: ScreenContext): Promise<void> {
  * gesture closes. The picker is opened in the same tap, before anything is awaited.
  */
 export async function runImportPdf(context: ScreenContext): Promise<void> {
-  defineLoading();
   const progress = loadingController.create({
     message: context.texts.importingPdf,
     spinner: 'circular',

@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonModal } from '../../app/ionic_controls/modal';
 import { createOutline, layersOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { documentRepositoryProvider, signatureStoreProvider } from '../../app/providers';
