@@ -1,11 +1,13 @@
 import '@ionic/react/css/core.css';
 import { IonApp } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
+import { MemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform/ports';
 import { AppToast, tabBarId } from './app_toast';
 import { Container } from './container';
 import { ContainerScope } from './container_react';
+import type { ScreenContext } from './screen_context';
 import { toastQueueProvider } from './toast_queue';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -35,8 +37,10 @@ function mount(withTabBar = false) {
   root.render(
     <ContainerScope container={container}>
       <IonApp>
-        {withTabBar && <div id={tabBarId} style={{ height: 56 }} />}
-        <AppToast />
+        <MemoryRouter>
+          {withTabBar && <div id={tabBarId} style={{ height: 56 }} />}
+          <AppToast />
+        </MemoryRouter>
       </IonApp>
     </ContainerScope>,
   );
@@ -71,11 +75,14 @@ describe('AppToast', () => {
     expect(document.querySelectorAll('ion-toast')).toHaveLength(1);
   });
 
-  it('runs a sticky toast’s action once, after it has gone, and names the button', async () => {
+  it('runs a sticky toast’s action once, after it has gone, in the app’s context, and names the button', async () => {
     const { queue, dismissed } = mount();
-    const run = vi.fn(() => {
+    const run = vi.fn((app: ScreenContext) => {
       // Work that follows the toast starts when it is no longer on screen.
       expect(queue.current).toBeNull();
+      // Live whatever screen queued the toast: that one may have gone long ago.
+      expect(app.mounted()).toBe(true);
+      expect(app.toasts).toBe(queue);
     });
     const done = queue.show({
       message: 'Saved 2 pages.',

@@ -2,6 +2,7 @@ import { IonToast } from './ionic_controls/lazy_overlays';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useContainer } from './container_react';
+import { useScreenContext } from './screen_context';
 import { durationOf, toastQueueProvider, type QueuedToast } from './toast_queue';
 
 /** The id of the shell's tab bar; a toast sits above it while it is on screen. */
@@ -33,9 +34,13 @@ function tabBarOnScreen(): boolean {
  *   render that showed none.
  * - Whatever closes the toast (its time running out, a swipe, its action, the queue dropping
  *   it), `dismiss` is called once for it, and its action runs only once it has gone.
+ * - The action runs with this component's context, not the queuing screen's: by the time a
+ *   sticky toast is tapped, that screen may be gone (another tab), and its `mounted()` false.
  */
 export function AppToast() {
   const queue = useContainer().read(toastQueueProvider);
+  // Mounted as long as the app: the context an action runs in, whatever screen queued it.
+  const app = useScreenContext();
   const current = useStore(queue.store, (s) => s.queue[0] ?? null);
   const [shown, setShown] = useState<Shown | null>(null);
   const closed = useRef<number | null>(null);
@@ -60,7 +65,7 @@ export function AppToast() {
     closed.current = toast.id;
     setShown(null);
     queue.dismiss(toast.id);
-    if (event.detail.role === actionRole) action?.run();
+    if (event.detail.role === actionRole) action?.run(app);
   };
 
   return (

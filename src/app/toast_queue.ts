@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { singleService } from './container';
+import type { ScreenContext } from './screen_context';
 
 /** What one toast shows: a message and at most one action. */
 export interface ToastRequest {
@@ -8,7 +9,11 @@ export interface ToastRequest {
     readonly label: string;
     /** The action button's test key, where one is named (`renameNewScan`). */
     readonly testId?: string;
-    readonly run: () => void;
+    /**
+     * Runs once the toast has gone, with the app's context: a toast outlives the screen that
+     * queued it (a sticky one by far), so the action must not rely on that screen's context.
+     */
+    readonly run: (app: ScreenContext) => void;
   };
   /** Milliseconds on screen; `'sticky'` stays until its action or a swipe. 4000 when left out. */
   readonly duration?: number | 'sticky';

@@ -3,6 +3,7 @@ import { scanControllerProvider } from '../features/scanner/scan_controller';
 import { createNodePlatform, type NodeTestPlatform } from '../platform/testing/node_platform';
 import { Container } from './container';
 import { documentRepositoryProvider, libraryRepositoryProvider } from './providers';
+import type { ScreenContext } from './screen_context';
 import { toastQueueProvider } from './toast_queue';
 import { offerUpdate, untilIdle } from './update_prompt';
 
@@ -87,8 +88,10 @@ describe('waiting for running work before an update takes over', () => {
       action: { label: 'Reload' },
     });
     const held = holdQueue();
-    toast.action!.run();
-    toast.action!.run();
+    // The reload needs nothing of the app's context the toast hands to its action.
+    const app = {} as ScreenContext;
+    toast.action!.run(app);
+    toast.action!.run(app);
     await settle();
     expect(steps).toEqual([]);
     held.release();

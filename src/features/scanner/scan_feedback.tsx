@@ -73,8 +73,9 @@ export async function showScanFeedback(
         action: {
           label: texts.rename,
           testId: feedbackKeys.rename,
-          run: () => {
-            _renameNewScan(context, session).catch((error: unknown) =>
+          // With the app's context: the user may have left the screen that captured.
+          run: (app) => {
+            _renameNewScan(app, session).catch((error: unknown) =>
               debugLog(`Renaming the new scan failed: ${String(error)}`),
             );
           },
