@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PackedPixels } from '../ports/image_codec';
 import { ImageTooLargeException, reducedSize } from '../ports/image_codec';
 import { solidPng } from '../testing/png';
@@ -11,6 +11,11 @@ import {
   WebImageCodec,
 } from './web_image_codec';
 import type { ProbeReply, ProbeRequest } from './web_image_codec_worker_probe';
+import { loadWebPixelKernels } from './web_pixel_kernels';
+import {
+  type PixelKernels,
+  usePixelKernels as installKernels,
+} from '../../services/kernels/pixel_kernels';
 
 async function fixture(name: FixtureName): Promise<Uint8Array> {
   const response = await fetch(new URL(`../testing/fixtures/images/${name}`, import.meta.url));
@@ -187,5 +192,111 @@ describe('WebImageCodec pixel budget', () => {
     );
     expect(10000 * 8000).toBeGreaterThan(fullDecodeMaxPixels);
     await expect(new WebImageCodec().decodeRgb(gif)).rejects.toBeInstanceOf(ImageTooLargeException);
+  });
+});
+
+/** A noisy `width` × `height` RGB picture, like a photo in how hard it is to code. */
+function noisyRgb(width: number, height: number, seed: number): PackedPixels {
+  const data = new Uint8Array(width * height * 3);
+  let s = seed;
+  for (let i = 0; i < data.length; i++) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    data[i] = (((i / 3) % width) * 2 + (s >>> 26)) & 255;
+  }
+  return { width, height, data };
+}
+
+describe('WebImageCodec with the pixel kernels installed', () => {
+  let kernels: PixelKernels;
+  beforeAll(async () => {
+    kernels = (await loadWebPixelKernels())!;
+  });
+  afterEach(() => installKernels(null));
+
+  /** `run` without the kernels, then with them. */
+  async function bothWays<T>(run: () => Promise<T>): Promise<[T, T]> {
+    installKernels(null);
+    const reference = await run();
+    installKernels(kernels);
+    return [reference, await run()];
+  }
+
+  it('decodes every kind of image to the same pixels as without them', async () => {
+    const photo = await new WebImageCodec().encodeJpeg(noisyRgb(401, 299, 7), 90);
+    const inputs: [string, Uint8Array][] = [
+      ['a 4:2:0 photo of odd size', photo],
+      ['a greyscale JPEG', await fixture('gray.jpg')],
+      ['a 4:4:4 JPEG, upright', await withOrientation(1)],
+      ['a 4:4:4 JPEG, turned', await withOrientation(6)],
+      ['a PNG with alpha', await fixture('alpha.png')],
+    ];
+    for (const [what, bytes] of inputs) {
+      const [reference, fast] = await bothWays(async () => {
+        const codec = new WebImageCodec();
+        return [await codec.decodeRgb(bytes), await codec.decodeRgba(bytes)];
+      });
+      expect(fast, what).toEqual(reference);
+    }
+  });
+
+  it('decodes side by side to the same pixels', async () => {
+    const photos = await Promise.all(
+      [1, 2, 3].map((seed) => new WebImageCodec().encodeJpeg(noisyRgb(320 + seed, 200, seed), 90)),
+    );
+    const [reference, fast] = await bothWays(() =>
+      Promise.all(photos.map((bytes) => new WebImageCodec().decodeRgb(bytes))),
+    );
+    expect(fast).toEqual(reference);
+  });
+
+  it('packs into its memory only while nothing else uses it', async () => {
+    const fill = (value: number) => (rgbx: Uint8Array) => {
+      rgbx.fill(value);
+      return Promise.resolve();
+    };
+    expect(Array.from((await kernels.rgbxToRgbFilled(2, fill(9)))!)).toEqual([9, 9, 9, 9, 9, 9]);
+    // Another call (here one that grows the memory, detaching the view) or a release while the
+    // fill is pending: its view is stale, so no result.
+    const growing = kernels.rgbxToRgbFilled(2, async (rgbx) => {
+      kernels.lumaPlane(new Uint8Array(3 * 4_000_000));
+      await fill(1)(rgbx);
+    });
+    expect(await growing).toBeNull();
+    const overwritten = kernels.rgbxToRgbFilled(2, async (rgbx) => {
+      await fill(1)(rgbx);
+      kernels.lumaPlane(new Uint8Array(3));
+    });
+    expect(await overwritten).toBeNull();
+    await expect(
+      kernels.rgbxToRgbFilled(2, () => Promise.reject(new Error('no frame'))),
+    ).rejects.toThrow('no frame');
+    const released = kernels.rgbxToRgbFilled(2, (rgbx) => {
+      kernels.release();
+      return fill(1)(rgbx);
+    });
+    expect(await released).toBeNull();
+    expect(kernels.withRgba(Uint8Array.from([1, 2, 3]), (rgba) => Array.from(rgba))).toEqual([
+      1, 2, 3, 255,
+    ]);
+  });
+
+  it('encodes the very same bytes, whatever canvas the last page left', async () => {
+    const pages = [noisyRgb(300, 200, 1), noisyRgb(301, 199, 2), noisyRgb(300, 200, 3)];
+    const fresh = async () => {
+      const out: Uint8Array[] = [];
+      for (const page of pages) out.push(await new WebImageCodec().encodeJpeg(page, 90));
+      return out;
+    };
+    const [reference, fast] = await bothWays(fresh);
+    expect(fast).toEqual(reference);
+    for (const installed of [null, kernels]) {
+      installKernels(installed);
+      const codec = new WebImageCodec();
+      const inTurn: Uint8Array[] = [];
+      for (const page of [...pages, pages[0]!]) inTurn.push(await codec.encodeJpeg(page, 90));
+      expect(inTurn).toEqual([...reference, reference[0]]);
+      const sideBySide = await Promise.all(pages.map((page) => codec.encodeJpeg(page, 90)));
+      expect(sideBySide).toEqual(reference);
+    }
   });
 });

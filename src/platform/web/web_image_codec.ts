@@ -22,7 +22,10 @@
  * up to `fullDecodeMaxPixels` and refused beyond it, because browsers may decode those at full
  * size first whatever resize is asked for (Chromium does).
  *
- * Encoding draws the pixels on an `OffscreenCanvas` and asks it for JPEG.
+ * Encoding draws the pixels on an `OffscreenCanvas` and asks it for JPEG (Chromium: libjpeg-turbo,
+ * 4:2:0, optimised Huffman tables, an sRGB profile). The canvas is kept a few seconds for the
+ * next page, and with the kernels installed the RGBA for it is packed in their memory and drawn
+ * from there. No WebAssembly encoder replaces it: none at hand writes these same bytes.
  */
 import type { DecodeLimits, ImageCodec, PackedPixels } from '../ports/image_codec';
 import {
@@ -73,8 +76,24 @@ export interface WebImageCodecOptions {
   readonly decodePath?: WebDecodePath;
 }
 
+/** How long the canvas of an encode is kept for the next one. */
+const canvasKeepMs = 5000;
+
+interface KeptCanvas {
+  readonly canvas: OffscreenCanvas;
+  readonly context: OffscreenCanvasRenderingContext2D;
+}
+
+/** A canvas of one pixel holds next to no memory; without this it lasts until collected. */
+function drop(canvas: OffscreenCanvas): void {
+  canvas.width = 1;
+  canvas.height = 1;
+}
+
 export class WebImageCodec implements ImageCodec {
   private readonly decodePath: WebDecodePath;
+  private kept: KeptCanvas | null = null;
+  private dropTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: WebImageCodecOptions = {}) {
     this.decodePath = options.decodePath ?? 'auto';
@@ -93,13 +112,57 @@ export class WebImageCodec implements ImageCodec {
     if (data.length !== width * height * 3) {
       throw new RangeError(`A ${width}×${height} RGB image needs ${width * height * 3} bytes`);
     }
+    const { canvas, context } = this.takeCanvas(width, height);
+    let blob: Promise<Blob>;
+    try {
+      // putImageData copies the pixels, so the kernels' view of them need not outlive it.
+      const drawn = pixelKernels()?.withRgba(data, (rgba) => {
+        const clamped = new Uint8ClampedArray(
+          rgba.buffer as ArrayBuffer,
+          rgba.byteOffset,
+          rgba.length,
+        );
+        context.putImageData(new ImageData(clamped, width, height), 0, 0);
+        return true;
+      });
+      if (!drawn) context.putImageData(new ImageData(rgbToRgba(data), width, height), 0, 0);
+      const q = Math.min(100, Math.max(0, quality)) / 100;
+      // The bitmap to encode is copied as the call is made: the canvas is free from here on.
+      blob = canvas.convertToBlob({ type: 'image/jpeg', quality: q });
+    } finally {
+      this.keepCanvas(canvas, context);
+    }
+    return new Uint8Array(await (await blob).arrayBuffer());
+  }
+
+  /**
+   * The canvas the last encode left (made the size asked), or a new one: making a page-sized
+   * canvas and drawing on it first cost a fifth of an encode. An encode draws and starts the
+   * encoder with no wait between, so encodes running side by side never draw over each other.
+   */
+  private takeCanvas(width: number, height: number): KeptCanvas {
+    const kept = this.kept;
+    this.kept = null;
+    if (kept !== null) {
+      if (kept.canvas.width !== width) kept.canvas.width = width;
+      if (kept.canvas.height !== height) kept.canvas.height = height;
+      return kept;
+    }
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('No 2D canvas context');
-    context.putImageData(new ImageData(rgbToRgba(data), width, height), 0, 0);
-    const q = Math.min(100, Math.max(0, quality)) / 100;
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: q });
-    return new Uint8Array(await blob.arrayBuffer());
+    return { canvas, context };
+  }
+
+  /** Kept for the next encode; its memory (4 bytes a pixel) is handed back once none follows. */
+  private keepCanvas(canvas: OffscreenCanvas, context: OffscreenCanvasRenderingContext2D): void {
+    if (this.kept !== null && this.kept.canvas !== canvas) drop(this.kept.canvas);
+    this.kept = { canvas, context };
+    clearTimeout(this.dropTimer);
+    this.dropTimer = setTimeout(() => {
+      if (this.kept !== null) drop(this.kept.canvas);
+      this.kept = null;
+    }, canvasKeepMs);
   }
 
   private async decode(
@@ -251,11 +314,21 @@ async function decodeWithImageDecoder(
     // Without these the frame may or may not have been turned: let the bitmap path decide.
     if (!('rotation' in frame) || !('flip' in frame)) return null;
     const { rotation = 0, flip = false } = frame as OrientedFrame;
-    const rgba = new Uint8Array(width * height * 4);
-    await frame.copyTo(rgba, {
-      format: channels === 4 ? 'RGBA' : 'RGBX',
+    const copyOptions = {
+      format: (channels === 4 ? 'RGBA' : 'RGBX') as VideoPixelFormat,
       layout: [{ offset: 0, stride: width * 4 }],
-    });
+    };
+    const upright = Math.round(rotation / 90) % 4 === 0 && !flip;
+    if (channels === 3 && upright) {
+      // Straight into the kernels' memory and packed there: one full-size copy less.
+      const opened = frame;
+      const packed = await pixelKernels()?.rgbxToRgbFilled(width * height, async (rgbx) => {
+        await opened.copyTo(rgbx, copyOptions);
+      });
+      if (packed) return { width, height, data: packed };
+    }
+    const rgba = new Uint8Array(width * height * 4);
+    await frame.copyTo(rgba, copyOptions);
     // The frame's own copy of the pixels goes before they are packed, not after.
     frame.close();
     frame = null;

@@ -110,6 +110,8 @@ export class PixelKernels {
   readonly #module: WebAssembly.Module;
   #memory: WebAssembly.Memory | null = null;
   #exports: KernelExports | null = null;
+  /** Counts layouts and releases: a view held across an await is stale once it has moved. */
+  #uses = 0;
 
   constructor(engine: WasmEngine, module: WebAssembly.Module) {
     this.#engine = engine;
@@ -123,6 +125,7 @@ export class PixelKernels {
 
   /** Gives the memory back; the next call makes a new one. */
   release(): void {
+    this.#uses++;
     this.#memory = null;
     this.#exports = null;
   }
@@ -132,6 +135,7 @@ export class PixelKernels {
    * to hold them; null when it cannot grow that far.
    */
   #layout(sizes: readonly number[]): { offsets: number[]; kernels: KernelExports } | null {
+    this.#uses++;
     const offsets: number[] = [];
     let end = heapStart;
     for (const size of sizes) {
@@ -337,6 +341,49 @@ export class PixelKernels {
     this.#bytes().set(src, s);
     laid.kernels.rgbToRgba(s, d, n);
     return this.#bytes().slice(d, d + 4 * n);
+  }
+
+  /**
+   * `use` called with the opaque RGBA of `src` as a view of the module's memory, valid only
+   * until `use` returns (it must not call the kernels); null when the kernels cannot run here.
+   * One copy less than `rgbToRgba` for a consumer that copies the pixels anyway (a canvas).
+   */
+  withRgba<T>(src: Uint8Array, use: (rgba: Uint8Array) => T): T | null {
+    const n = (src.length / 3) | 0;
+    const laid = this.#layout([src.length, 4 * n]);
+    if (laid === null) return null;
+    const [s, d] = laid.offsets as [number, number];
+    this.#bytes().set(src, s);
+    laid.kernels.rgbToRgba(s, d, n);
+    return use(new Uint8Array(this.#memory!.buffer, d, 4 * n));
+  }
+
+  /**
+   * `rgbxToRgb` of `n` four-byte pixels that `fill` writes straight into the module's memory
+   * (a decoder's copy-out), one copy less. Null when the kernels cannot run here, or when
+   * another call used the memory while `fill` was pending, as its view may then have been
+   * overwritten or detached: the caller packs its pixels another way. A failing `fill` throws.
+   */
+  async rgbxToRgbFilled(
+    n: number,
+    fill: (rgbx: Uint8Array) => Promise<void>,
+  ): Promise<Uint8Array | null> {
+    const laid = this.#layout([4 * n, 3 * n]);
+    if (laid === null) return null;
+    const [s, d] = laid.offsets as [number, number];
+    const memory = this.#memory!;
+    const uses = this.#uses;
+    const moved = () => this.#uses !== uses || this.#memory !== memory;
+    try {
+      await fill(new Uint8Array(memory.buffer, s, 4 * n));
+    } catch (error) {
+      // Writing into a view that another call's growth detached fails: that is no error of the fill.
+      if (moved()) return null;
+      throw error;
+    }
+    if (moved()) return null;
+    laid.kernels.rgbxToRgb(s, d, n);
+    return this.#bytes().slice(d, d + 3 * n);
   }
 
   /** The first three bytes of each of the `n` four-byte pixels of `src`, packed. */
