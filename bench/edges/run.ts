@@ -13,10 +13,11 @@
  *        detects the page on every photo in DIR and writes {"file": [[x, y] × 4] or null},
  *        corners in the upright photo's pixels (EXIF orientation applied), top-left first,
  *        clockwise as seen
- * Options: --no-browser, --python=/usr/bin/python3, --set=DIR (keep the generated set there).
+ * Options: --no-browser, --python=/usr/bin/python3, --set=DIR (keep the generated set there),
+ * --reuse (with --set: take the set already kept there instead of making it again).
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -300,7 +301,15 @@ async function main(): Promise<void> {
   const dir = keep ?? mkdtempSync(join(tmpdir(), 'pagewell-edges-'));
   try {
     const started = performance.now();
-    const truth = await generateSet(dir, perKind);
+    // The set is the same for every run of a size: --reuse takes the one kept in --set.
+    const kept = join(dir, 'truth.json');
+    const truth =
+      keep && process.argv.includes('--reuse') && existsSync(kept)
+        ? (JSON.parse(readFileSync(kept, 'utf8')) as Record<string, Truth>)
+        : await generateSet(dir, perKind);
+    if (Object.keys(truth).length !== perKind * kinds.length) {
+      throw new Error(`${kept} holds another size of set than --per-kind=${perKind}`);
+    }
     console.log(
       `Test set: ${Object.keys(truth).length} photos (${perKind} of each of ${kinds.length} kinds) in ${((performance.now() - started) / 1000).toFixed(0)} s`,
     );

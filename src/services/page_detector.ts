@@ -60,6 +60,26 @@ const minSideContrast = 6;
 const faintestSide = 0.04;
 /** A blurred level this high in every channel is burnt out. */
 const burnt = 250;
+/**
+ * A side burnt out of sight is inferred only when this share of the image is burnt out, and
+ * placed at the sheet proportions of Letter, the A series and Legal, either way round
+ * (lengths as multiples of the side across from it), nearest first.
+ */
+const minBurntShare = 0.02;
+const lostSideLengths = [1 / 1.647, 1 / 1.414, 1 / 1.294, 1.294, 1.414, 1.647];
+/** Most of the lost side's samples that may show without an edge (not white on both sides). */
+const lostSideSeen = 0.15;
+/** Shifts of the lost side's ends tried, as shares of the length, the largest last. */
+const lostSideShifts = [0, -0.03, 0.03, -0.06, 0.06];
+/** How far past its proportion's length an edge still lengthens a side, as a share of it. */
+const lostSideSlack = 0.08;
+/** Print nearer the lost side than this share of the sheet's length makes the sheet longer. */
+const lostSideMargin = 0.03;
+/** A gradient that marks print or an edge past a lost side, and how many such pixels are let pass. */
+const blankEdge = 2.5;
+const blankMarks = 3;
+/** Share of the band outside a seen side that may show marks when a side is inferred. */
+const quietShare = 0.01;
 /** How far outside the photo a refitted corner may lie, as a share of its long side. */
 const outOfFrameSlack = 0.004;
 /**
@@ -644,7 +664,7 @@ function bestQuad(g: Gradients, lines: readonly Line[]): Candidate | null {
       if (score !== null && score >= minScore) found.push({ corners, score, area: a });
     }
   }
-  if (found.length === 0) return null;
+  if (found.length === 0) return withLostSide(g, lines, pairs, profileOf);
   // A text block or a table on the page scores about as well as the sheet around it: of the
   // quads close to the best, the largest is the sheet.
   const top = Math.max(...found.map((c) => c.score));
@@ -655,6 +675,258 @@ function bestQuad(g: Gradients, lines: readonly Line[]): Candidate | null {
     }
   }
   return { corners: best.corners, score: best.score };
+}
+
+/**
+ * The page when light has burnt one of its sides out of sight, paper and table alike white:
+ * three sides seen (two opposite ones and the one across them), the fourth placed where a
+ * common sheet's proportions put it, the nearest first, and taken only where nothing could
+ * have been seen of it. That side must lie in white on both sides; the two sides that meet it
+ * must show no edge past it; and from a margin inside it to the photo's edge, between those
+ * two sides, nothing may show at all (no print, no edge). So even when the sheet is of
+ * another size, the crop loses nothing but white.
+ */
+function withLostSide(
+  g: Gradients,
+  lines: readonly Line[],
+  pairs: readonly [Line, Line][],
+  profileOf: (line: Line) => LineProfile,
+): Candidate | null {
+  const { width: w, height: h } = g;
+  let burntPixels = 0;
+  for (let i = 0; i < w * h; i++) {
+    if (g.colour[i * 3]! >= burnt && g.colour[i * 3 + 1]! >= burnt && g.colour[i * 3 + 2]! >= burnt)
+      burntPixels++;
+  }
+  if (burntPixels < w * h * minBurntShare) return null;
+  const margin = Math.max(w, h) * 0.01;
+  const inFrame = ([x, y]: Point) =>
+    x >= -margin && y >= -margin && x <= w - 1 + margin && y <= h - 1 + margin;
+  const minArea = w * h * 0.08;
+  let best: Candidate | null = null;
+  for (const [p1, p2] of pairs) {
+    for (const across of lines) {
+      if (across === p1 || across === p2) continue;
+      if (angleBetween(across, p1) < (45 * Math.PI) / 180) continue;
+      if (angleBetween(across, p2) < (45 * Math.PI) / 180) continue;
+      const q1 = intersect(p1, across);
+      const q2 = intersect(p2, across);
+      if (q1 === null || q2 === null || !inFrame(q1) || !inFrame(q2)) continue;
+      const seenSide = sideSupport(profileOf(across), q1, q2);
+      if (seenSide === null) continue;
+      const a = Math.hypot(q2[0] - q1[0], q2[1] - q1[1]);
+      // Along each of the two sides, away from the side across them.
+      const nx = Math.cos(across.theta);
+      const ny = Math.sin(across.theta);
+      const along = (line: Line): Point => {
+        const dx = -Math.sin(line.theta);
+        const dy = Math.cos(line.theta);
+        return dx * nx + dy * ny >= 0 ? [dx, dy] : [-dx, -dy];
+      };
+      const u1 = along(p1);
+      const u2 = along(p2);
+      for (const dir of [1, -1]) {
+        for (const ratio of lostSideLengths) {
+          const length = a * ratio;
+          // A sheet is never cut quite true nor seen quite square: its lost side is looked
+          // for a little either side of where the proportion puts it, nearest first, and
+          // never short of an edge its neighbours still show.
+          const e1 = sideLength(profileOf(p1), q1, u1, dir, length);
+          const e2 = sideLength(profileOf(p2), q2, u2, dir, length);
+          if (e1 === null || e2 === null) continue;
+          const far1: Point = [q1[0] + u1[0] * length * dir, q1[1] + u1[1] * length * dir];
+          const far2: Point = [q2[0] + u2[0] * length * dir, q2[1] + u2[1] * length * dir];
+          // Longer sheets only reach further out.
+          if (!inFrame(far1) || !inFrame(far2)) break;
+          const found = fitLostSide(g, q1, q2, u1, u2, dir, length, e1, e2, inFrame);
+          if (found === null) continue;
+          const { r1, r2 } = found;
+          const corners = orderCorners([q1, q2, r2, r1]);
+          if (!isConvex(corners)) continue;
+          const quadArea = area(corners);
+          if (quadArea < minArea) continue;
+          const side1 = sideSupport(profileOf(p1), q1, r1);
+          const side2 = sideSupport(profileOf(p2), q2, r2);
+          if (side1 === null || side2 === null) continue;
+          const lost = corners.findIndex(
+            (p, i) =>
+              (p === r1 && corners[(i + 1) % 4] === r2) ||
+              (p === r2 && corners[(i + 1) % 4] === r1),
+          );
+          if (lost < 0 || !quietOutside(g, corners, lost)) break;
+          const score = scoreQuad(g, corners, [seenSide, side1, side2], quadArea / (w * h), lost);
+          if (score !== null && score >= minScore && (best === null || score > best.score)) {
+            best = { corners, score };
+          }
+          // The nearest sheet that fits is taken: a longer one would only add white.
+          break;
+        }
+      }
+    }
+  }
+  return best;
+}
+
+/**
+ * The lost side's ends, each on its neighbour's line at `length` from its corner shifted by a
+ * few hundredths of it, no nearer than `end1`, `end2`: the first (fewest shifts away) along
+ * which nothing could have been seen and beyond which nothing shows; or null.
+ */
+function fitLostSide(
+  g: Gradients,
+  q1: Point,
+  q2: Point,
+  u1: Point,
+  u2: Point,
+  dir: number,
+  length: number,
+  end1: number,
+  end2: number,
+  inFrame: (p: Point) => boolean,
+): { r1: Point; r2: Point } | null {
+  const v1: Point = [u1[0] * dir, u1[1] * dir];
+  const v2: Point = [u2[0] * dir, u2[1] * dir];
+  const tries: [number, number][] = [];
+  for (const s1 of lostSideShifts) for (const s2 of lostSideShifts) tries.push([s1, s2]);
+  tries.sort((x, y) => Math.abs(x[0]) + Math.abs(x[1]) - Math.abs(y[0]) - Math.abs(y[1]));
+  for (const [s1, s2] of tries) {
+    const b1 = Math.max(end1, length * (1 + s1));
+    const b2 = Math.max(end2, length * (1 + s2));
+    const r1: Point = [q1[0] + v1[0] * b1, q1[1] + v1[1] * b1];
+    const r2: Point = [q2[0] + v2[0] * b2, q2[1] + v2[1] * b2];
+    if (!inFrame(r1) || !inFrame(r2)) continue;
+    if (unseen(g, r1, r2) && blankBeyond(g, r1, r2, v1, v2, Math.max(b1, b2))) return { r1, r2 };
+  }
+  return null;
+}
+
+/**
+ * Whether the band just outside each seen side is free of print and edges, as a plain table
+ * is: where one side is inferred, a row of print across the sheet, with more print beyond it,
+ * must not pass for one of the others.
+ */
+function quietOutside(g: Gradients, c: PageCorners, lost: number): boolean {
+  const { width: w, height: h, mag } = g;
+  const depth = Math.max(4, Math.sqrt(area(c)) * 0.04);
+  for (let s = 0; s < 4; s++) {
+    if (s === lost) continue;
+    const [x0, y0] = c[s]!;
+    const [x1, y1] = c[(s + 1) % 4]!;
+    const len = Math.hypot(x1 - x0, y1 - y0);
+    // Outwards: the corners run clockwise as seen, y down.
+    const nx = (y1 - y0) / len;
+    const ny = -(x1 - x0) / len;
+    let samples = 0;
+    let marks = 0;
+    for (let f = 0.06; f <= 0.94; f += 1 / len) {
+      const px = x0 + (x1 - x0) * f;
+      const py = y0 + (y1 - y0) * f;
+      // From past the blur of the side's own edge.
+      for (let d = 5; d <= 5 + depth; d++) {
+        const x = Math.round(px + nx * d);
+        const y = Math.round(py + ny * d);
+        if (x < 1 || y < 1 || x >= w - 1 || y >= h - 1) continue;
+        samples++;
+        if (mag[y * w + x]! >= blankEdge) marks++;
+      }
+    }
+    if (marks > samples * quietShare) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether the side from `a` to `b` could have gone unseen: nearly all along it is white on
+ * both sides, or shows an edge facing its way (light that fades out along a side may leave a
+ * stretch of it in view).
+ */
+function unseen(g: Gradients, a: Point, b: Point): boolean {
+  const { width: w, height: h, gx, gy, mag } = g;
+  const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  const nx = -(b[1] - a[1]) / len;
+  const ny = (b[0] - a[0]) / len;
+  let against = 0;
+  const n = 24;
+  for (let k = 0; k < n; k++) {
+    const f = (k + 0.5) / n;
+    const x = a[0] + (b[0] - a[0]) * f;
+    const y = a[1] + (b[1] - a[1]) * f;
+    if (x < 2 || y < 2 || x > w - 3 || y > h - 3) continue;
+    if (burntOut(g, x + nx * 3, y + ny * 3) && burntOut(g, x - nx * 3, y - ny * 3)) continue;
+    let edge = false;
+    for (let o = -1.5; o <= 1.5 && !edge; o += 0.5) {
+      const i = Math.round(y + ny * o) * w + Math.round(x + nx * o);
+      const m = mag[i]!;
+      edge = m >= supportThreshold && Math.abs(gx[i]! * nx + gy[i]! * ny) / m > 0.92;
+    }
+    if (!edge) against++;
+  }
+  return against <= n * lostSideSeen;
+}
+
+/**
+ * The least length of the side along `profile`'s line from the corner `q` (going `dir` along
+ * `u`) when a sheet's proportion makes it about `length`: the last edge seen from the largest
+ * shift short of it to `lostSideSlack` past it (0 when none), or null when an edge shows
+ * further on (another, longer sheet).
+ */
+function sideLength(
+  profile: LineProfile,
+  q: Point,
+  u: Point,
+  dir: number,
+  length: number,
+): number | null {
+  const { line, reach, hits } = profile;
+  const dx = -Math.sin(line.theta);
+  const dy = Math.cos(line.theta);
+  const tq = q[0] * dx + q[1] * dy;
+  // The profile runs along (dx, dy); away from `q` is the way `u` points, times `dir`.
+  const sign = (u[0] * dx + u[1] * dy) * dir >= 0 ? 1 : -1;
+  const n = 2 * reach + 1;
+  const hitAt = (d: number) => {
+    const k = Math.round(tq + sign * d) + reach;
+    return k >= 0 && k < n && hits[k + 1]! > hits[k]!;
+  };
+  let end = 0;
+  const slack = length * (1 + lostSideSlack);
+  for (let d = length * (1 - lostSideShifts[lostSideShifts.length - 1]!); d <= slack; d++) {
+    if (hitAt(d)) end = d;
+  }
+  // Further on, to the end of the line (read from the running sums).
+  const k = Math.max(0, Math.min(n, Math.round(tq + sign * (slack + 2)) + reach));
+  const [k0, k1] = sign > 0 ? [k, n] : [0, k];
+  const further = hits[k1]! - hits[k0]!;
+  return further > Math.max(2, (k1 - k0) * 0.02) ? null : end;
+}
+
+/**
+ * Whether nothing shows from a margin inside the lost side `r1`–`r2` out to the photo's edge,
+ * between the two sides that meet it (a little in from them, as their own edges blur inwards):
+ * print or an edge there would be part of a larger sheet.
+ */
+function blankBeyond(g: Gradients, r1: Point, r2: Point, u1: Point, u2: Point, b: number): boolean {
+  const { width: w, height: h, mag } = g;
+  const len = Math.hypot(r2[0] - r1[0], r2[1] - r1[1]);
+  const inset = 3 / len;
+  const inner = Math.max(2, b * lostSideMargin);
+  let marks = 0;
+  for (let s = inset; s <= 1 - inset; s += 1 / len) {
+    const bx = r1[0] + (r2[0] - r1[0]) * s;
+    const by = r1[1] + (r2[1] - r1[1]) * s;
+    const ux = u1[0] * (1 - s) + u2[0] * s;
+    const uy = u1[1] * (1 - s) + u2[1] * s;
+    for (let t = -inner; ; t += 1) {
+      const x = Math.round(bx + ux * t);
+      const y = Math.round(by + uy * t);
+      if (x < 1 || y < 1 || x >= w - 1 || y >= h - 1) {
+        if (t > 0) break;
+        continue;
+      }
+      if (mag[y * w + x]! >= blankEdge && ++marks > blankMarks) return false;
+    }
+  }
+  return true;
 }
 
 function sampleColour(g: Gradients, x: number, y: number, out: Float64Array): boolean {
@@ -692,18 +964,24 @@ const outsideColour = new Float64Array(3);
  * Score of a quad (its corners clockwise, and the support of its four sides in any order) in
  * 0–1, or null when it is not a sure page. The cheap tests come first, as most quads fail
  * them: edge support, then the colours across each side, then whether an edge runs on past a
- * corner.
+ * corner. `lost` is the index of a side burnt out of sight (from corner `lost` to the next),
+ * which has no support and is tested by the caller; the other three are scored as usual.
  */
 function scoreQuad(
   g: Gradients,
   c: PageCorners,
   sides: readonly SideSupport[],
   areaShare: number,
+  lost = -1,
 ): number | null {
   const { width: w, height: h, gx, gy, mag, white } = g;
   // The sides in the corners' order; none when two "opposite" lines cross inside the quad.
-  const ordered: SideSupport[] = [];
+  const ordered: (SideSupport | null)[] = [];
   for (let s = 0; s < 4; s++) {
+    if (s === lost) {
+      ordered.push(null);
+      continue;
+    }
     const p = c[s]!;
     const q = c[(s + 1) % 4]!;
     const side = sides.find((d) => (d.from === p && d.to === q) || (d.from === q && d.to === p));
@@ -726,6 +1004,7 @@ function scoreQuad(
   let minContrast = Infinity;
   let maxContrast = 0;
   for (let s = 0; s < 4; s++) {
+    if (s === lost) continue;
     const [x0, y0] = c[s]!;
     const [x1, y1] = c[(s + 1) % 4]!;
     const len = Math.hypot(x1 - x0, y1 - y0);
@@ -771,6 +1050,8 @@ function scoreQuad(
   // A real corner ends both its sides: an edge that runs on past it belongs to something
   // larger (the sheet around a text block, a page that leaves the photo).
   for (let s = 0; s < 4; s++) {
+    const side = ordered[s];
+    if (!side) continue;
     const [x0, y0] = c[s]!;
     const [x1, y1] = c[(s + 1) % 4]!;
     const len = Math.hypot(x1 - x0, y1 - y0);
@@ -778,13 +1059,15 @@ function scoreQuad(
     const ty = (y1 - y0) / len;
     const nx = -ty;
     const ny = tx;
-    const side = ordered[s]!;
     const runOnThreshold = Math.max(supportThreshold, 0.5 * side.strength);
     const beyond = Math.max(9, len * 0.12);
     // The run-on keeps the side's polarity (which side is brighter), as one edge does.
     const { theta } = side.profile.line;
     const sign = side.polarity * (Math.cos(theta) * nx + Math.sin(theta) * ny >= 0 ? 1 : -1);
     for (let end = 0; end < 2; end++) {
+      // Past a corner of the lost side the caller looks further.
+      const corner = end === 0 ? (s + 1) % 4 : s;
+      if (lost >= 0 && (corner === lost || corner === (lost + 1) % 4)) continue;
       const ex = end === 0 ? x1 : x0;
       const ey = end === 0 ? y1 : y0;
       const dir = end === 0 ? 1 : -1;
@@ -822,6 +1105,7 @@ function scoreQuad(
   let spread = 0;
   for (let i = 0; i < 4; i++) {
     for (let j = i + 1; j < 4; j++) {
+      if (i === lost || j === lost) continue;
       spread = Math.max(spread, colourDistance(sideColours[i]!, sideColours[j]!));
     }
   }
