@@ -13,6 +13,7 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './app/theme/app_theme.css';
 
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ContainerScope } from './app/container_react';
 import { OtherTabScreen } from './app/other_tab_screen';
@@ -33,6 +34,9 @@ import { appLanguageProvider } from './app/app_language';
 import { appThemeModeProvider } from './app/app_theme_mode';
 import { watchForUpdates } from './app/update_prompt';
 import { keepRecognitionData } from './app/ocr_data_keeper';
+import { firstFrameTexts, firstFrameTextsKey, removeFirstFrame } from './app/first_frame';
+import { languageTagOf } from './app/pagewell_app';
+import { appLocalizationsFor } from './app/use_app_localizations';
 import { keepLanguageData } from './platform/web/ocr_language_data';
 
 /** The started app, for the update prompt; null when this tab does not own the library. */
@@ -59,6 +63,15 @@ function readStartHints(): StartHints {
 function writeStartHints(hints: StartHints): void {
   try {
     localStorage.setItem(startHintsKey, serializeStartHints(hints));
+    // The first frame's words, in the language shown now (its catalogue is loaded).
+    const phone = navigator.language;
+    const texts = appLocalizationsFor(hints.language, phone);
+    localStorage.setItem(
+      firstFrameTextsKey,
+      JSON.stringify(
+        firstFrameTexts(hints.language, phone, languageTagOf(texts.localeName), texts),
+      ),
+    );
   } catch {
     // Storage refused: the next start waits for nothing but draws with the defaults.
   }
@@ -82,10 +95,42 @@ function registerServiceWorker(): void {
       .then((registrations) => Promise.all(registrations.map((r) => r.unregister())));
     return;
   }
-  watchForUpdates(`${base}sw.js`, base, started);
+  void watchForUpdates(`${base}sw.js`, base, started);
+}
+
+/**
+ * Ends the current task, so the browser can paint and take input before the next step of the
+ * start: each step then stays a short task instead of one long one.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** After the first screen has been drawn and the browser is idle (or 3 s have passed). */
+function afterFirstFrameIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (typeof requestIdleCallback === 'function') {
+          requestIdleCallback(() => resolve(), { timeout: 3000 });
+        } else {
+          setTimeout(resolve, 0);
+        }
+      }),
+    );
+  });
 }
 
 async function main(): Promise<void> {
+  // The module's evaluation is a long task of its own; what follows starts in the next.
+  await nextTask();
   const root = createRoot(document.getElementById('root')!);
 
   // 1. The platform: claim the library for this tab, then storage, database and workers.
@@ -94,6 +139,7 @@ async function main(): Promise<void> {
   const ownership = await claimOwnership({
     onBlocked: (takeOver) => {
       if (takeOverAtOnce) return takeOver();
+      removeFirstFrame();
       root.render(
         <OtherTabScreen
           onUseHere={() => {
@@ -111,6 +157,7 @@ async function main(): Promise<void> {
   ownership.onHandover(async () => {
     // First: a tab that no longer imports must not take shared files either.
     stopChannels?.();
+    removeFirstFrame();
     root.render(<OtherTabScreen onUseHere={reloadAndTakeOver} />);
     container?.queryClient.clear();
     await container
@@ -120,6 +167,7 @@ async function main(): Promise<void> {
     await web?.shutDown();
   });
   setupIonicReact({ mode: 'md' });
+  await nextTask();
   web = await startWebPlatform();
   stopChannels = registerWebChannels(web.platform);
 
@@ -133,11 +181,15 @@ async function main(): Promise<void> {
   const preferences = loadPreferences(container);
   await (shown ?? preferences);
 
-  // 6. The interface. Screens show their loading state until the database answers.
-  root.render(
-    <ContainerScope container={container}>
-      <PagewellApp />
-    </ContainerScope>,
+  // 6. The interface. Screens show their loading state until the database answers. As a
+  // transition, the first render yields to the browser every few milliseconds.
+  const app = container;
+  startTransition(() =>
+    root.render(
+      <ContainerScope container={app}>
+        <PagewellApp />
+      </ContainerScope>,
+    ),
   );
   await preferences;
   keepStartHints(container, writeStartHints);
@@ -158,10 +210,11 @@ async function main(): Promise<void> {
     });
   }
 
-  // 7. Once, in the background, after the first screen: what interrupted work left on disk.
+  // 7. Once, in the background, after the first screen: what interrupted work left on disk,
+  // the service worker, the offline data.
   void sweepLeftoversLater(container);
   keepRecognitionData(container, (codes) => keepLanguageData(codes));
-  const app = container;
+  void afterFirstFrameIdle().then(registerServiceWorker);
   const platform = web;
   resolveStarted({
     container: app,
@@ -174,5 +227,4 @@ async function main(): Promise<void> {
 }
 
 installWebLog();
-registerServiceWorker();
 void main();

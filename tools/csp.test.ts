@@ -3,8 +3,10 @@ import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformContext, ResolvedConfig } from 'vite';
 import {
   builtPageRelay,
+  builtPageScriptHashes,
   contentSecurityPolicy,
   contentSecurityPolicyPlugin,
+  inlineScriptHashes,
   relayEndpoint,
 } from './csp.ts';
 
@@ -68,10 +70,30 @@ describe('contentSecurityPolicy', () => {
 
   it('is the header the README tells a web server to send', () => {
     const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const page = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
     const line = readme.split('\n').find((l) => l.startsWith('Content-Security-Policy: '));
-    expect(line).toBe(
-      `Content-Security-Policy: ${contentSecurityPolicy('header', 'https://relay.example.com')}`,
+    const policy = contentSecurityPolicy(
+      'header',
+      'https://relay.example.com',
+      inlineScriptHashes(page),
     );
+    expect(line).toBe(`Content-Security-Policy: ${policy}`);
+  });
+
+  it('lets the page’s inline scripts run by their hashes only', () => {
+    const page =
+      '<script>a()</script><script type="module" src="/x.js"></script><script>b()</script>';
+    const hashes = inlineScriptHashes(page);
+    expect(hashes).toEqual([
+      "'sha256-qVpDBgj7bpq5hMAcGp3AOc79J3Y1Z4HvySTwKrWDoy4='",
+      expect.stringMatching(/^'sha256-/),
+    ]);
+    for (const form of ['meta', 'header'] as const) {
+      const scripts = parse(contentSecurityPolicy(form, undefined, hashes)).get('script-src');
+      expect(scripts).toEqual(expect.arrayContaining(["'self'", ...hashes]));
+      expect(scripts).not.toContain("'unsafe-inline'");
+    }
+    expect(() => contentSecurityPolicy('meta', undefined, ["'unsafe-inline'"])).toThrow();
   });
 
   it('connects to our origin and the configured relay endpoint only', () => {
@@ -87,7 +109,7 @@ describe('contentSecurityPolicy', () => {
 describe('the plugin', () => {
   const html =
     '<!doctype html><html><head><meta charset="UTF-8" /><title>t</title>' +
-    '<script type="module" src="/src/main.tsx"></script></head><body></body></html>';
+    '<script type="module" src="/src/main.tsx"></script></head><body><script>f()</script></body></html>';
 
   function builtPage(relay: string | undefined): string {
     const plugin = contentSecurityPolicyPlugin();
@@ -106,7 +128,7 @@ describe('the plugin', () => {
     expect(meta).toBeGreaterThan(page.indexOf('<meta charset'));
     expect(meta).toBeLessThan(page.indexOf('<script'));
     expect(page).toContain(
-      `content="${contentSecurityPolicy('meta', 'https://relay.example.com')}"`,
+      `content="${contentSecurityPolicy('meta', 'https://relay.example.com', inlineScriptHashes(html))}"`,
     );
   });
 
@@ -114,8 +136,13 @@ describe('the plugin', () => {
     ['https://relay.example.com', 'https://relay.example.com/api/ai/chat'],
     [undefined, ''],
   ])('the preview header names the relay the page was built with (%s)', (relay, endpoint) => {
-    const found = builtPageRelay(builtPage(relay));
+    const page = builtPage(relay);
+    const found = builtPageRelay(page);
     expect(found).toBe(endpoint);
-    expect(contentSecurityPolicy('header', found)).toBe(contentSecurityPolicy('header', relay));
+    const hashes = builtPageScriptHashes(page);
+    expect(hashes).toEqual(inlineScriptHashes(html));
+    expect(contentSecurityPolicy('header', found, hashes)).toBe(
+      contentSecurityPolicy('header', relay, inlineScriptHashes(html)),
+    );
   });
 });

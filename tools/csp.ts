@@ -11,6 +11,7 @@
  * - Trusted Types go in the page's meta only: the recogniser's worker (a file we copy, not
  *   build) calls `importScripts` with plain strings, which a worker under Trusted Types refuses.
  */
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -48,18 +49,33 @@ export function relayEndpoint(base: unknown): string {
 
 const relayPath = '/api/ai/chat';
 
-function directives(form: CspForm, relayEndpoint: string): Directives {
+/**
+ * The hashes of the page's inline scripts (index.html's first frame), as script sources. Only
+ * a script with exactly this text runs; the page allows no other inline script.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
+  );
+}
+
+function directives(
+  form: CspForm,
+  relayEndpoint: string,
+  scriptHashes: readonly string[],
+): Directives {
   const relay = relayEndpoint === '' ? [] : [relayEndpoint];
   const dev = form === 'dev';
   const d: Directives = {
     'default-src': ["'none'"],
     // WebAssembly is compiled in the workers (SQLite, recogniser, QR reader, pdf.js decoders);
     // the page compiles none, so its meta leaves it out.
+    // A hash beside 'unsafe-inline' would switch it off, so the development server has none.
     'script-src': dev
       ? ["'self'", "'unsafe-inline'", "'wasm-unsafe-eval'"]
       : form === 'header'
-        ? ["'self'", "'wasm-unsafe-eval'"]
-        : ["'self'"],
+        ? ["'self'", ...scriptHashes, "'wasm-unsafe-eval'"]
+        : ["'self'", ...scriptHashes],
     'worker-src': ["'self'"],
     'style-src': ["'self'"],
     // Ionic's scoped components (ion-app, ion-header, ion-label…) add their styles as <style>
@@ -92,9 +108,17 @@ function directives(form: CspForm, relayEndpoint: string): Directives {
 
 /**
  * The policy text for `form`, with the relay's endpoint (from `VITE_AI_RELAY_URL`, checked as
- * the app checks it) as the only other address the app may connect to.
+ * the app checks it) as the only other address the app may connect to, and the page's inline
+ * scripts by their hashes.
  */
-export function contentSecurityPolicy(form: CspForm, relayBase: unknown): string {
+export function contentSecurityPolicy(
+  form: CspForm,
+  relayBase: unknown,
+  scriptHashes: readonly string[] = [],
+): string {
+  if (scriptHashes.some((h) => !/^'sha256-[A-Za-z0-9+/]+=*'$/.test(h))) {
+    throw new Error(`not script hashes: ${scriptHashes.join(' ')}`);
+  }
   const relay = relayEndpoint(relayBase);
   // The URL parser lets ';', ',', quotes and the like through in a host name; in a policy they
   // would end the source list and start a directive of the address's choosing.
@@ -104,7 +128,7 @@ export function contentSecurityPolicy(form: CspForm, relayBase: unknown): string
   ) {
     throw new Error(`VITE_AI_RELAY_URL: the security policy cannot name ${JSON.stringify(relay)}`);
   }
-  return Object.entries(directives(form, relay))
+  return Object.entries(directives(form, relay, scriptHashes))
     .map(([name, sources]) => [name, ...sources].join(' '))
     .join('; ');
 }
@@ -127,6 +151,18 @@ export function builtPageRelay(html: string): string {
   return others[0] ?? '';
 }
 
+/** The script hashes a built page's meta policy names (its inline scripts'). */
+export function builtPageScriptHashes(html: string): string[] {
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
+  const scripts = meta?.[1]!.split(';').find((d) => d.trim().startsWith('script-src '));
+  return (
+    scripts
+      ?.trim()
+      .split(/\s+/)
+      .filter((s) => s.startsWith("'sha256-")) ?? []
+  );
+}
+
 export function contentSecurityPolicyPlugin(): Plugin {
   let relayBase: unknown = undefined;
   return {
@@ -143,7 +179,8 @@ export function contentSecurityPolicyPlugin(): Plugin {
         const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
         if (charset === null) throw new Error('index.html has no <meta charset> to follow');
         const at = charset.index + charset[0].length;
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy('meta', relayBase)}" />`;
+        const policy = contentSecurityPolicy('meta', relayBase, inlineScriptHashes(html));
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
       },
     },
@@ -161,7 +198,11 @@ export function contentSecurityPolicyPlugin(): Plugin {
         resolve(server.config.root, server.config.build.outDir, 'index.html'),
         'utf8',
       );
-      const policy = contentSecurityPolicy('header', builtPageRelay(page));
+      const policy = contentSecurityPolicy(
+        'header',
+        builtPageRelay(page),
+        builtPageScriptHashes(page),
+      );
       server.middlewares.use((_req, res, next) => {
         res.setHeader('Content-Security-Policy', policy);
         next();

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
@@ -100,6 +100,8 @@ interface Figures {
   readonly cls: number;
   /** Script bytes transferred during the load Lighthouse watched. */
   readonly scriptTransferBytes: number;
+  /** The main thread's tasks over 50 ms, as simulated: start and length in ms, script. */
+  readonly longTasks: readonly { startMs: number; durationMs: number; url: string }[];
 }
 
 async function measure(
@@ -132,6 +134,16 @@ async function measure(
       scriptTransferBytes: requests
         .filter((r) => r.resourceType === 'Script')
         .reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
+      longTasks: (
+        (
+          lhr.audits['long-tasks']?.details as
+            { items?: { startTime?: number; duration?: number; url?: string }[] } | undefined
+        )?.items ?? []
+      ).map((t) => ({
+        startMs: t.startTime ?? Number.NaN,
+        durationMs: t.duration ?? Number.NaN,
+        url: t.url ?? '',
+      })),
     },
     json: typeof result.report === 'string' ? result.report : (result.report[0] ?? ''),
   };
@@ -178,7 +190,8 @@ async function main(): Promise<void> {
     const f = median.figures;
     const reportDir = resolve('node_modules/.tmp/lighthouse');
     mkdirSync(reportDir, { recursive: true });
-    const report = join(reportDir, 'report.json');
+    // One report per measured folder, so measurements of two builds side by side keep both.
+    const report = join(reportDir, `report-${basename(distDir)}.json`);
     writeFileSync(report, median.json);
     const load = loadavg()
       .map((n) => n.toFixed(2))
@@ -194,6 +207,11 @@ async function main(): Promise<void> {
         `  speed index          ${(f.speedIndexMs / 1000).toFixed(2)} s`,
         `  layout shift         ${f.cls.toFixed(3)}`,
         `  scripts transferred  ${kb(f.scriptTransferBytes)} (page and workers, during the load)`,
+        `  long tasks           ${
+          f.longTasks
+            .map((t) => `${Math.round(t.durationMs)} ms at ${(t.startMs / 1000).toFixed(2)} s`)
+            .join(', ') || 'none'
+        }`,
         describeCriticalPath(path),
         `Load average: ${load}; report: ${report}`,
       ].join('\n'),

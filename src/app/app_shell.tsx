@@ -18,7 +18,7 @@ import {
   homeOutline,
   person,
   personOutline,
-} from 'ionicons/icons';
+} from './icons';
 import {
   lazy,
   Suspense,
@@ -38,6 +38,7 @@ import { showScanFeedback } from '../features/scanner/scan_feedback';
 import { importSharedFiles } from '../features/scanner/shared_files';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { tabBarId } from './app_toast';
+import { removeFirstFrameWhenDrawn, shellDrawn } from './first_frame';
 import { shareIntakeServiceProvider } from './providers';
 import { useScreenContext, type ScreenContext } from './screen_context';
 import { useAppLocalizations } from './use_app_localizations';
@@ -208,6 +209,15 @@ export function AppShell() {
   const selectTab = useSelectTab();
   const selected = tabOfPath(pathname);
   useSharedImport(context, selectTab);
+  // index.html's first frame stays over the shell until the shell's own screen is drawn.
+  useEffect(
+    () =>
+      removeFirstFrameWhenDrawn(() => {
+        const shell = document.querySelector('.pw-shell');
+        return shell !== null && shellDrawn(shell);
+      }),
+    [],
+  );
 
   return (
     <IonPage className="pw-shell">

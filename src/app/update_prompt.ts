@@ -1,4 +1,3 @@
-import { Workbox } from 'workbox-window';
 import { debugLog } from '../core/utils/debug_log';
 import { scanControllerProvider } from '../features/scanner/scan_controller';
 import { appLanguageProvider } from './app_language';
@@ -75,13 +74,19 @@ export function offerUpdate(container: Container, handover: UpdateHandover): Pro
 /**
  * Registers the service worker through Workbox and offers each new version once it waits.
  * `shutDown` closes this version's database and workers before the new one takes over.
+ * Workbox loads here, after the first screen, rather than with the app.
  */
-export function watchForUpdates(
+export async function watchForUpdates(
   scriptUrl: string,
   scope: string,
   started: Promise<{ container: Container; shutDown: () => Promise<void> } | null>,
-): void {
-  const workbox = new Workbox(scriptUrl, { scope });
+): Promise<void> {
+  const loaded = await import('workbox-window').catch((error: unknown) => {
+    debugLog(`Service worker registration failed: ${String(error)}`);
+    return null;
+  });
+  if (!loaded) return;
+  const workbox = new loaded.Workbox(scriptUrl, { scope });
   workbox.addEventListener('waiting', () => {
     void started.then((app) => {
       if (!app) return;

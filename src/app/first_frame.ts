@@ -1,0 +1,95 @@
+import type { AppLocalizations } from '../l10n/app_localizations';
+import type { AppLanguage } from './app_language';
+
+/**
+ * The first frame is index.html's own copy of the shell and an empty Home, drawn before any
+ * script has loaded (`#pw-first-frame`). Its script reads the start hints and the texts kept
+ * here for the language they name; the app draws beneath it and removes it once its own
+ * screen is on show.
+ */
+export const firstFrameId = 'pw-first-frame';
+
+/** The localStorage key of the texts the first frame shows. */
+export const firstFrameTextsKey = 'pagewell.firstFrame';
+
+/** The texts the first frame shows, by the catalogue's names (its `data-t` attributes). */
+export const firstFrameTextKeys = [
+  'appTitle',
+  'scanDocument',
+  'importFromPhotos',
+  'importPdf',
+  'idCardIntroTitle',
+  'recent',
+  'viewAll',
+  'tabHome',
+  'tabFiles',
+  'tabTools',
+  'tabMe',
+  'scan',
+] as const satisfies readonly (keyof AppLocalizations)[];
+
+export interface FirstFrameTexts {
+  /** The language choice these texts are for. */
+  readonly language: AppLanguage;
+  /** The phone's language when they were kept: a `system` choice follows it. */
+  readonly phone: string;
+  /** The page's language tag. */
+  readonly lang: string;
+  readonly texts: Readonly<Record<(typeof firstFrameTextKeys)[number], string>>;
+}
+
+export function firstFrameTexts(
+  language: AppLanguage,
+  phone: string,
+  lang: string,
+  catalogue: AppLocalizations,
+): FirstFrameTexts {
+  const texts = Object.fromEntries(firstFrameTextKeys.map((key) => [key, catalogue[key]]));
+  return { language, phone, lang, texts: texts as FirstFrameTexts['texts'] };
+}
+
+/** Removes the first frame (once; later calls do nothing). */
+export function removeFirstFrame(doc: Document = document): void {
+  doc.getElementById(firstFrameId)?.remove();
+}
+
+/** How long the first frame may stay over a started shell that never reports itself drawn. */
+export const firstFrameLimitMs = 3000;
+
+/**
+ * Removes the first frame once `drawn()` holds at a frame, then one frame later (so the
+ * app's own paint of that state is on screen first), or after `limitMs` whatever it says.
+ * Answers the cancel.
+ */
+export function removeFirstFrameWhenDrawn(
+  drawn: () => boolean,
+  limitMs: number = firstFrameLimitMs,
+  doc: Document = document,
+): () => void {
+  let frame = 0;
+  const started = performance.now();
+  const check = () => {
+    if (drawn() || performance.now() - started >= limitMs) {
+      frame = requestAnimationFrame(() => removeFirstFrame(doc));
+      return;
+    }
+    frame = requestAnimationFrame(check);
+  };
+  if (doc.getElementById(firstFrameId)) frame = requestAnimationFrame(check);
+  return () => cancelAnimationFrame(frame);
+}
+
+/**
+ * The shell's screen is drawn: its outlet shows a page that is no longer waiting for its
+ * entrance, and every Ionic element in the shell has rendered (icons included).
+ */
+export function shellDrawn(shell: Element): boolean {
+  const page = shell.querySelector(':scope > .pw-shell-outlet > .ion-page:not(.ion-page-hidden)');
+  if (page === null || page.classList.contains('ion-page-invisible')) return false;
+  for (const element of shell.querySelectorAll('*')) {
+    if (element.localName.startsWith('ion-') && !element.classList.contains('hydrated')) {
+      return false;
+    }
+  }
+  return true;
+}
