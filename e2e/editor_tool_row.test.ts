@@ -1,4 +1,3 @@
-import { AppLanguage } from '../src/app/app_language.ts';
 import { expect, expectNoAxeViolations, test } from './fixtures';
 import { seedScans } from './library_seed';
 import { DocumentActions } from './pages/document_actions';
@@ -9,6 +8,24 @@ import { ScanEditorModel } from './pages/scan_editor';
  * shown whole (nothing cut or hidden behind an ellipsis), every tool stays on screen and
  * large enough to tap.
  */
+
+/** Every choice of the language setting but the phone's own. */
+const languages = [
+  'english',
+  'chinese',
+  'simplifiedChinese',
+  'japanese',
+  'korean',
+  'thai',
+  'vietnamese',
+  'indonesian',
+  'filipino',
+  'spanish',
+  'portuguese',
+  'french',
+  'german',
+  'italian',
+] as const;
 
 interface Measured {
   readonly label: string;
@@ -36,7 +53,7 @@ test('every tool label in the editor is whole in each of the languages', async (
     // Its first label takes two lines.
     french: 'fr',
   };
-  for (const language of AppLanguage.values.filter((l) => l !== 'system')) {
+  for (const language of languages) {
     await app.setSetting('language', language);
     await actions.open(id!);
     await editor.settled();
