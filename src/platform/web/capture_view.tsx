@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { detectorWorkSide, type PageCorners, type Point } from '../../services/page_detector';
 import { emptyOutline, trackOutline } from '../../services/page_outline_tracker';
+import { decodePixelBudget } from '../ports/image_codec';
+import type { PageThumbnails } from '../ports/thumbnails';
+import { readImageHeader } from '../shared/image_header';
 import type { CaptureCamera, CaptureStill } from './capture_camera';
 import type { CaptureViewTexts } from './capture_view_texts';
 import './capture_view.css';
@@ -20,12 +23,17 @@ import './capture_view.css';
  * - Cancel (also Escape and the phone's back gesture, through `CloseWatcher`) closes at once;
  *   the pages already written are discarded before the capture reports that nothing was
  *   taken, so a cache clean-up that follows cannot race a late write.
+ * - A strip thumbnail is scaled by `createImageBitmap`, which decodes a photo whole first: a
+ *   photo over the pixel budget (a 50-megapixel camera) is thumbnailed from its kept page file
+ *   by `thumbnails` instead, which decodes it reduced in a worker.
  */
 
 export interface CaptureViewProps {
   readonly texts: CaptureViewTexts;
   readonly pageLimit: number;
   readonly camera: CaptureCamera;
+  /** Makes the strip thumbnails of photos over the pixel budget; without it they show none. */
+  readonly thumbnails?: PageThumbnails;
   /** Writes a still as a page file and answers its path. */
   readonly keepStill: (still: CaptureStill) => Promise<string>;
   /** Deletes a page file the user took back; never rejects. */
@@ -179,11 +187,52 @@ function useLiveOutline(
 /** Thumbnail height in CSS pixels (the strip's). */
 const thumbHeight = 76;
 
-function thumbnailOf(still: CaptureStill): Promise<ImageBitmap | null> {
-  const resizeHeight = Math.round(thumbHeight * Math.min(3, window.devicePixelRatio || 1));
-  const source = still.kind === 'photo' ? still.blob : still.bitmap;
-  // Decoded and scaled by the browser, off the UI thread.
-  return createImageBitmap(source, { resizeHeight, resizeQuality: 'medium' }).catch(() => null);
+const thumbDevicePixels = () => Math.round(thumbHeight * Math.min(3, window.devicePixelRatio || 1));
+
+/** A video frame's thumbnail; the frame is no larger than the video, already decoded. */
+function frameThumbnail(frame: ImageBitmap): Promise<ImageBitmap | null> {
+  const resizeHeight = thumbDevicePixels();
+  return createImageBitmap(frame, { resizeHeight, resizeQuality: 'medium' }).catch(() => null);
+}
+
+/** Enough of a JPEG for its header but for a rare file with a long run of metadata first. */
+const headerBytes = 256 * 1024;
+
+/**
+ * A photo's thumbnail: scaled by the browser off the UI thread when the photo is within the
+ * pixel budget, else made from the kept page (`saved`) by `thumbnails`, decoded reduced.
+ */
+async function photoThumbnail(
+  photo: Blob,
+  saved: Promise<string | null>,
+  thumbnails: PageThumbnails | undefined,
+): Promise<ImageBitmap | null> {
+  const resizeHeight = thumbDevicePixels();
+  try {
+    const header =
+      readImageHeader(new Uint8Array(await photo.slice(0, headerBytes).arrayBuffer())) ??
+      (photo.size > headerBytes
+        ? readImageHeader(new Uint8Array(await photo.arrayBuffer()))
+        : null);
+    if (header === null || header.width * header.height <= decodePixelBudget) {
+      // A header not read (a format the header reader does not know) is left to the browser.
+      return await createImageBitmap(photo, { resizeHeight, resizeQuality: 'medium' });
+    }
+    const path = await saved;
+    if (path === null || thumbnails === undefined) return null;
+    const turned = header.orientation >= 5;
+    const [width, height] = turned ? [header.height, header.width] : [header.width, header.height];
+    const small = await thumbnails.thumbnail(
+      path,
+      Math.max(1, Math.round((resizeHeight * width) / height)),
+    );
+    return await createImageBitmap(
+      new Blob([small.bytes as Uint8Array<ArrayBuffer>], { type: small.type }),
+    );
+  } catch {
+    // No thumbnail: the strip shows its placeholder, the page is kept all the same.
+    return null;
+  }
 }
 
 /**
@@ -263,6 +312,7 @@ export function CaptureView({
   texts,
   pageLimit,
   camera,
+  thumbnails,
   keepStill,
   discardPage,
   onClose,
@@ -377,10 +427,21 @@ export function CaptureView({
       if (still.kind === 'frame') still.bitmap.close();
       return;
     }
-    const thumb = thumbnailOf(still);
+    let thumb: Promise<ImageBitmap | null>;
+    let kept: Promise<string>;
+    if (still.kind === 'frame') {
+      // A frame's bitmap moves to the encoder's worker: its thumbnail must be made first.
+      thumb = frameThumbnail(still.bitmap);
+      kept = thumb.then(() => keepStill(still));
+    } else {
+      kept = keepStill(still);
+      thumb = photoThumbnail(
+        still.blob,
+        kept.catch(() => null),
+        thumbnails,
+      );
+    }
     const id = nextId.current++;
-    // A frame's bitmap moves to the encoder's worker: its thumbnail must be made first.
-    const kept = still.kind === 'frame' ? thumb.then(() => keepStill(still)) : keepStill(still);
     const saved = kept.then(
       (path) => path,
       () => {

@@ -9,6 +9,7 @@ import type { CaptureCamera, CaptureStill } from './capture_camera';
 import { OpfsFileSystem } from './opfs_file_system';
 import { createBackgroundWorker, WebBackgroundRunner } from './web_background';
 import { WebDocumentScanner } from './web_document_scanner';
+import { WebPageThumbnails } from './web_thumbnails';
 
 const tmp = `/tmp/document-scanner-test-${Date.now()}`;
 const cache = `${tmp}/document_scanner`;
@@ -219,6 +220,47 @@ describe('camera capture', () => {
     expect(await imageSize(second!)).toEqual([400, 300]);
     // Only the two pages: the PNG the conversion read from is gone.
     expect(await cacheFiles()).toHaveLength(2);
+  });
+
+  it('thumbnails a photo over the pixel budget from its kept page, never decoding it whole here', async () => {
+    // 17.2 million pixels, over the 2^24 budget: createImageBitmap would decode all of them.
+    const big = await encoded('image/jpeg', 4200, 4100);
+    const thumbnails = new WebPageThumbnails(paths, { parallel: 1 });
+    const real = globalThis.createImageBitmap.bind(globalThis);
+    const decoded: unknown[] = [];
+    const spy = vi.spyOn(globalThis, 'createImageBitmap').mockImplementation(((
+      source: ImageBitmapSource,
+      options?: ImageBitmapOptions,
+    ) => {
+      decoded.push(source);
+      return real(source, options);
+    }) as typeof createImageBitmap);
+    try {
+      const capture = scanner({ openCamera: photoCamera([big]), thumbnails }).scanDocuments(
+        cameraRequest(),
+      );
+      await viewReady();
+      await shoot();
+      const canvas = all('captureThumb')[0]!.querySelector('canvas')!;
+      const height = Math.round(76 * Math.min(3, window.devicePixelRatio || 1));
+      // The thumbnail worker starts with it, then decodes the photo reduced.
+      await vi.waitFor(() => expect(canvas.width).toBe(Math.round((height * 4200) / 4100)), {
+        timeout: 15_000,
+        interval: 20,
+      });
+      expect(Math.abs(canvas.height - height)).toBeLessThanOrEqual(1);
+      // The page drawn, not the blank canvas: its white sheet and dark bar.
+      const pixel = canvas
+        .getContext('2d')!
+        .getImageData(canvas.width - 2, canvas.height - 2, 1, 1);
+      expect(pixel.data[0]).toBeGreaterThan(200);
+      expect(decoded).not.toContain(big);
+      byTestId('captureDone')!.click();
+      expect((await capture)!.images).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+      await thumbnails.dispose();
+    }
   });
 
   it('stops at the page limit, and a deleted page frees a place and its file', async () => {

@@ -25,6 +25,7 @@ import { pageImageKind, type CaptureImageJobs } from '../../services/capture_ima
 import { rethrow } from '../../services/image_processing';
 import { ImageProcessingException } from '../../services/image_processing_exception';
 import type { BackgroundRunner } from '../ports/background';
+import type { PageThumbnails } from '../ports/thumbnails';
 import type {
   DocumentScannerPlugin,
   DocumentScanRequest,
@@ -52,6 +53,8 @@ export interface WebDocumentScannerOptions {
   readonly fs: FileSystem;
   readonly paths: Paths;
   readonly background: BackgroundRunner<CaptureImageJobs>;
+  /** Strip thumbnails of camera photos over the pixel budget (see the capture view). */
+  readonly thumbnails?: PageThumbnails;
   /** Opens the camera; the rear camera at full resolution by default. */
   readonly openCamera?: () => Promise<CaptureCamera>;
   /** Defaults to the page's document, looked up when a capture starts. */
@@ -137,6 +140,7 @@ export class WebDocumentScanner implements DocumentScannerPlugin {
             texts: captureViewTexts(lang),
             pageLimit: limit,
             camera,
+            thumbnails: this.options.thumbnails,
             keepStill,
             discardPage: (path: string) => this.quietlyRemove(path),
             onClose: (result: Promise<string[] | null>) => resolve({ result }),

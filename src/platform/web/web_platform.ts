@@ -57,7 +57,7 @@ export async function startWebPlatform(): Promise<WebPlatform> {
     canvas: new WebCanvasFactory(),
     pdfRasterizer: new PdfjsRasterizer(),
     filePicker: new WebFilePicker(),
-    documentScanner: new WebDocumentScanner({ fs, paths, background }),
+    documentScanner: new WebDocumentScanner({ fs, paths, background, thumbnails }),
     http: new FetchHttpClient(),
     thumbnails,
     shareSheet: new WebShareSheet(),
