@@ -19,12 +19,18 @@ const codec = new WebImageCodec();
 /**
  * The page image as a bitmap `width` wide. createImageBitmap decodes the whole picture before
  * it resizes, so a photo over the pixel budget (a 200-megapixel photo, a PNG bomb) is first
- * decoded reduced by the codec, which never holds it at full size.
+ * decoded reduced by the codec, which never holds it at full size. Reduced only to twice the
+ * thumbnail's width (a clean scale down from there): a JPEG then decodes at its smallest DCT
+ * scale, not at nearly the whole budget.
  */
 async function decodeAt(source: Uint8Array, width: number): Promise<ImageBitmap> {
   const header = readImageHeader(source);
   if (header !== null && header.width * header.height > decodePixelBudget) {
-    const reduced = await codec.decodeRgba(source);
+    const [across, down] =
+      header.orientation >= 5 ? [header.height, header.width] : [header.width, header.height];
+    const wide = 2 * width;
+    const maxPixels = Math.min(decodePixelBudget, Math.ceil((wide * wide * down) / across));
+    const reduced = await codec.decodeRgba(source, { maxPixels });
     const image = new ImageData(
       new Uint8ClampedArray(
         reduced.data.buffer as ArrayBuffer,
