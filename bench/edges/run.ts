@@ -327,16 +327,22 @@ async function main(): Promise<void> {
       score(truth, cv.corners, sizes),
     );
     if (!process.argv.includes('--no-browser')) {
-      // A 12-megapixel photo: a generated one scaled up to 3000 × 4000.
-      const { jpeg } = await makePhoto('wood', 999);
-      const big = await sharp(jpeg).resize(3000, 4000).jpeg({ quality: 90 }).toBuffer();
-      const t = await browserTimes(big);
-      if (t) {
-        console.log(
-          `\nChromium ${t.version}, in a worker: ${t.photoMs.toFixed(0)} ms a 12 MP photo (JPEG bytes → decode at the detector's size, ${t.decodeMs.toFixed(0)} ms of it → corners; goal 150; the first, compiling, ${t.coldMs.toFixed(0)} ms), ${t.frameMs.toFixed(1)} ms a preview frame (bitmap → pixels → corners; goal 40); load average ${loadavg()
-            .map((v) => v.toFixed(1))
-            .join(' ')} on ${availableParallelism()} cores`,
-        );
+      // 12-megapixel photos: generated ones scaled up to 3000 × 4000, one on wood and one on a
+      // light table with a side burnt out (found only by inferring that side, the slow path).
+      for (const [kind, seed, what] of [
+        ['wood', 999, 'photo'],
+        ['light', 3, 'photo with a side burnt out'],
+      ] as const) {
+        const { jpeg } = await makePhoto(kind, seed);
+        const big = await sharp(jpeg).resize(3000, 4000).jpeg({ quality: 90 }).toBuffer();
+        const t = await browserTimes(big);
+        if (t) {
+          console.log(
+            `\nChromium ${t.version}, in a worker: ${t.photoMs.toFixed(0)} ms a 12 MP ${what} (JPEG bytes → decode at the detector's size, ${t.decodeMs.toFixed(0)} ms of it → corners; goal 150; the first, compiling, ${t.coldMs.toFixed(0)} ms), ${t.frameMs.toFixed(1)} ms a preview frame of it (bitmap → pixels → corners; goal 40); load average ${loadavg()
+              .map((v) => v.toFixed(1))
+              .join(' ')} on ${availableParallelism()} cores`,
+          );
+        }
       }
     }
   } finally {

@@ -71,6 +71,43 @@ const burntSheet =
     return c.map((v) => Math.min(255, v * light)) as unknown as Rgb;
   };
 
+/**
+ * A sheet with six rows of print at its top (margins of a tenth of its width) on a light table, lit ever harder
+ * to the right: from x ≈ 360 on paper and table are both burnt out to white, so a sheet
+ * reaching past that has no right side to see. The sheet is `width` × 362, centred at
+ * (230, 320), turned by 0.05 rad; `marks` are dark spots on the table. Answers the photo and
+ * the sheet's corners.
+ */
+function burntRight(width: number, marks: Quad[] = []): { image: RgbImage; corners: Quad } {
+  const turn = 0.05;
+  const [cos, sin] = [Math.cos(turn), Math.sin(turn)];
+  const [hw, hh] = [width / 2, 181];
+  const local = (x: number, y: number) => [
+    (x - 230) * cos + (y - 320) * sin,
+    -(x - 230) * sin + (y - 320) * cos,
+  ];
+  const corners = (
+    [
+      [-hw, -hh],
+      [hw, -hh],
+      [hw, hh],
+      [-hw, hh],
+    ] as const
+  ).map(([u, v]) => [230 + u * cos - v * sin, 320 + u * sin + v * cos] as const);
+  const background = (x: number, y: number): Rgb => {
+    const [u, v] = local(x, y) as [number, number];
+    let c: Rgb = [222, 220, 214];
+    if (Math.abs(u) < hw && Math.abs(v) < hh) {
+      const printed = Math.abs(u) < hw - 25 && v > 30 - hh && v < -60 && (v + 200) % 16 < 7;
+      c = printed ? [40, 40, 48] : paper;
+    }
+    if (marks.some((m) => inside(m, x, y))) c = [60, 50, 45];
+    const light = 1 + 0.35 * Math.min(1, Math.max(0, (x - 240) / 120));
+    return c.map((v) => Math.min(255, v * light)) as unknown as Rgb;
+  };
+  return { image: photo(480, 640, background, []), corners };
+}
+
 /** A turned, slightly tilted sheet in a 480 × 640 photo. */
 const tilted: Quad = [
   [110, 120],
@@ -99,6 +136,30 @@ describe('detectPage', () => {
     // The sheet is drawn by the background itself, so the burn-out covers paper and table.
     const image = photo(480, 640, burntSheet(tilted), []);
     expect(cornerError(detectPage(image), tilted)).toBeLessThan(4);
+  });
+
+  it('places a side burnt out of sight where a Letter sheet has it, from the three seen', () => {
+    const { image, corners } = burntRight(280);
+    expect(cornerError(detectPage(image), corners)).toBeLessThan(8);
+  });
+
+  it.each([
+    // Print runs on past where the side of a Letter, A4 or Legal sheet would be.
+    ['a sheet of no common proportion', burntRight(330)],
+    // It could be print on a longer sheet: nothing may show past an inferred side.
+    [
+      'a mark in the white past where the side would be',
+      burntRight(280, [
+        [
+          [420, 300],
+          [436, 300],
+          [436, 316],
+          [420, 316],
+        ],
+      ]),
+    ],
+  ])('answers none for a side burnt out of sight beside %s', (_, { image }) => {
+    expect(detectPage(image)).toBeNull();
   });
 
   it('finds the sheet, not the printed box on it, nor a second sheet cut by the border', () => {

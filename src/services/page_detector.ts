@@ -67,7 +67,8 @@ const burnt = 250;
  */
 const minBurntShare = 0.02;
 const lostSideLengths = [1 / 1.647, 1 / 1.414, 1 / 1.294, 1.294, 1.414, 1.647];
-/** Most of the lost side's samples that may show without an edge (not white on both sides). */
+/** Samples along a lost side, and the share of them that may show anything but that side. */
+const lostSideSamples = 24;
 const lostSideSeen = 0.15;
 /** Shifts of the lost side's ends tried, as shares of the length, the largest last. */
 const lostSideShifts = [0, -0.03, 0.03, -0.06, 0.06];
@@ -738,6 +739,14 @@ function withLostSide(
           const far2: Point = [q2[0] + u2[0] * length * dir, q2[1] + u2[1] * length * dir];
           // Longer sheets only reach further out.
           if (!inFrame(far1) || !inFrame(far2)) break;
+          // Cheap tests at the proportion's own place first, as nearly all lines fail them.
+          if (
+            sideSupport(profileOf(p1), q1, far1) === null ||
+            sideSupport(profileOf(p2), q2, far2) === null ||
+            shownAlong(g, far1, far2) > lostSideSamples / 2
+          ) {
+            continue;
+          }
           const found = fitLostSide(g, q1, q2, u1, u2, dir, length, e1, e2, inFrame);
           if (found === null) continue;
           const { r1, r2 } = found;
@@ -795,7 +804,11 @@ function fitLostSide(
     const r1: Point = [q1[0] + v1[0] * b1, q1[1] + v1[1] * b1];
     const r2: Point = [q2[0] + v2[0] * b2, q2[1] + v2[1] * b2];
     if (!inFrame(r1) || !inFrame(r2)) continue;
-    if (unseen(g, r1, r2) && blankBeyond(g, r1, r2, v1, v2, Math.max(b1, b2))) return { r1, r2 };
+    if (
+      shownAlong(g, r1, r2) <= lostSideSamples * lostSideSeen &&
+      blankBeyond(g, r1, r2, v1, v2, Math.max(b1, b2))
+    )
+      return { r1, r2 };
   }
   return null;
 }
@@ -836,19 +849,18 @@ function quietOutside(g: Gradients, c: PageCorners, lost: number): boolean {
 }
 
 /**
- * Whether the side from `a` to `b` could have gone unseen: nearly all along it is white on
- * both sides, or shows an edge facing its way (light that fades out along a side may leave a
- * stretch of it in view).
+ * How many of `lostSideSamples` along the side from `a` to `b` show something other than
+ * that side: neither white on both sides nor an edge facing its way (light that fades out
+ * along a side may leave a stretch of it in view).
  */
-function unseen(g: Gradients, a: Point, b: Point): boolean {
+function shownAlong(g: Gradients, a: Point, b: Point): number {
   const { width: w, height: h, gx, gy, mag } = g;
   const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
   const nx = -(b[1] - a[1]) / len;
   const ny = (b[0] - a[0]) / len;
-  let against = 0;
-  const n = 24;
-  for (let k = 0; k < n; k++) {
-    const f = (k + 0.5) / n;
+  let shown = 0;
+  for (let k = 0; k < lostSideSamples; k++) {
+    const f = (k + 0.5) / lostSideSamples;
     const x = a[0] + (b[0] - a[0]) * f;
     const y = a[1] + (b[1] - a[1]) * f;
     if (x < 2 || y < 2 || x > w - 3 || y > h - 3) continue;
@@ -859,9 +871,9 @@ function unseen(g: Gradients, a: Point, b: Point): boolean {
       const m = mag[i]!;
       edge = m >= supportThreshold && Math.abs(gx[i]! * nx + gy[i]! * ny) / m > 0.92;
     }
-    if (!edge) against++;
+    if (!edge) shown++;
   }
-  return against <= n * lostSideSeen;
+  return shown;
 }
 
 /**
