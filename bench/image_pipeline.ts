@@ -40,6 +40,8 @@ interface BrowserTimes {
   readonly whole: number[];
   readonly appWorker: number[];
   readonly size: [number, number];
+  /** The decode and encode stages taken apart, per run (see bench/browser/pipeline_worker.js). */
+  readonly codecDetail?: Record<string, number[]>;
 }
 
 interface BenchConfig {
@@ -293,6 +295,15 @@ async function main(): Promise<void> {
     );
     console.log('');
     printTable(cv1, cvN, node, browser);
+    if (browser?.codecDetail) {
+      console.log('');
+      console.log(
+        'Chromium worker, the codec taken apart (medians, ms; the page before the stamp):',
+      );
+      for (const [name, times] of Object.entries(browser.codecDetail)) {
+        console.log(`  ${name.padEnd(42)} ${fmt(median(times)).padStart(5)}`);
+      }
+    }
     console.log('');
     console.log(
       `Black and white vs OpenCV's adaptiveThreshold: ${await agreement(node.filtered, bwDump)}`,

@@ -1,5 +1,5 @@
 // @ts-check
-/* global self */
+/* global self, ImageDecoder */
 /** Dedicated worker of the browser benchmark: the staged render on OPFS with the web codec. */
 import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
 import { WebImageCodec } from '../../src/platform/web/web_image_codec';
@@ -8,6 +8,46 @@ import { usePixelKernels } from '../../src/services/kernels/pixel_kernels';
 import { measurePipeline } from '../pipeline_stages';
 
 const root = '/pagewell-bench';
+
+/**
+ * Where the decode and encode stages go: the file read, the browser's decoder alone, the
+ * codec's whole decode (decoder, RGB copy, packing), its encode (drawing, the browser's
+ * encoder) and the file write, each over `runs` after a warm-up.
+ * @param {OpfsFileSystem} fs
+ * @param {WebImageCodec} codec
+ * @param {string} photoPath
+ * @param {{ width: number, height: number, pixels: Uint8Array }} page
+ * @param {number} runs
+ */
+async function measureCodec(fs, codec, photoPath, page, runs) {
+  /** @type {Record<string, number[]>} */
+  const times = {};
+  /** @param {string} name @param {() => Promise<unknown>} step */
+  const timed = async (name, step) => {
+    const t0 = performance.now();
+    await step();
+    (times[name] ??= []).push(performance.now() - t0);
+  };
+  const photo = await fs.readBytes(photoPath);
+  const pixels = { width: page.width, height: page.height, data: page.pixels };
+  const jpeg = await codec.encodeJpeg(pixels, 90);
+  for (let run = -1; run < runs; run++) {
+    await timed('decode: read the file', () => fs.readBytes(photoPath));
+    await timed('decode: browser decoder alone', async () => {
+      const decoder = new ImageDecoder({ data: photo, type: 'image/jpeg' });
+      (await decoder.decode()).image.close();
+      decoder.close();
+    });
+    await timed('decode: codec (decoder, copy, packing)', () => codec.decodeRgb(photo));
+    await timed('encode: codec (drawing, browser encoder)', () => codec.encodeJpeg(pixels, 90));
+    await timed('encode: write and rename the file', async () => {
+      await fs.writeBytes('/out/detail.jpg.tmp', jpeg);
+      await fs.rename('/out/detail.jpg.tmp', '/out/detail.jpg');
+    });
+    if (run < 0) for (const name of Object.keys(times)) times[name] = [];
+  }
+  return times;
+}
 
 self.onmessage = async (event) => {
   try {
@@ -27,14 +67,19 @@ self.onmessage = async (event) => {
       quad: config.quad,
       stamp: config.stamp,
     };
-    const { stages, total, whole, size } = await measurePipeline(
-      { fs, codec: new WebImageCodec() },
+    const codec = new WebImageCodec();
+    const { stages, total, whole, size, filtered } = await measurePipeline(
+      { fs, codec },
       input,
       config.runs,
+      { keepFiltered: true },
     );
+    const codecDetail = filtered
+      ? await measureCodec(fs, codec, input.photoPath, filtered, config.runs)
+      : {};
     const top = await navigator.storage.getDirectory();
     await top.removeEntry(root.slice(1), { recursive: true });
-    self.postMessage({ stages, total, whole, size });
+    self.postMessage({ stages, total, whole, size, codecDetail });
   } catch (error) {
     self.postMessage({
       error: error instanceof Error ? (error.stack ?? error.message) : String(error),
