@@ -39,6 +39,7 @@ import { importSharedFiles } from '../features/scanner/shared_files';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { tabBarId } from './app_toast';
 import { removeFirstFrameWhenDrawn, shellDrawn } from './first_frame';
+import { Later } from './later';
 import { shareIntakeServiceProvider } from './providers';
 import { useScreenContext, type ScreenContext } from './screen_context';
 import { useAppLocalizations } from './use_app_localizations';
@@ -236,23 +237,26 @@ export function AppShell() {
         <Route path="*" element={<Navigate to="/home" replace />} />
       </IonRouterOutlet>
       <nav className="pw-nav" id={tabBarId} hidden={isFullScreenPath(pathname)}>
-        <TabBarNavigation selected={selected}>
-          <IonTabBar>
-            {tabSlots.map((t) => (
-              <IonTabButton
-                key={t.tab}
-                tab={t.tab}
-                href={`/${t.tab}`}
-                data-testid={`tab-${t.tab}`}
-                onClick={() => selectTab(t.tab)}
-              >
-                <IonIcon icon={selected === t.tab ? t.selectedIcon : t.icon} aria-hidden="true" />
-                <IonLabel>{texts[t.label]}</IonLabel>
-              </IonTabButton>
-            ))}
-          </IonTabBar>
-        </TabBarNavigation>
-        <ScanButton inTabBar />
+        {/* The bar starts up in a task of its own, after the screen above it. */}
+        <Later>
+          <TabBarNavigation selected={selected}>
+            <IonTabBar>
+              {tabSlots.map((t) => (
+                <IonTabButton
+                  key={t.tab}
+                  tab={t.tab}
+                  href={`/${t.tab}`}
+                  data-testid={`tab-${t.tab}`}
+                  onClick={() => selectTab(t.tab)}
+                >
+                  <IonIcon icon={selected === t.tab ? t.selectedIcon : t.icon} aria-hidden="true" />
+                  <IonLabel>{texts[t.label]}</IonLabel>
+                </IonTabButton>
+              ))}
+            </IonTabBar>
+          </TabBarNavigation>
+          <ScanButton inTabBar />
+        </Later>
       </nav>
     </IonPage>
   );

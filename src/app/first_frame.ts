@@ -9,6 +9,9 @@ import type { AppLanguage } from './app_language';
  */
 export const firstFrameId = 'pw-first-frame';
 
+/** Marks a part of the first screen that is still to come (`Later`). */
+export const laterAttribute = 'data-pw-later';
+
 /** The localStorage key of the texts the first frame shows. */
 export const firstFrameTextsKey = 'pagewell.firstFrame';
 
@@ -81,11 +84,13 @@ export function removeFirstFrameWhenDrawn(
 
 /**
  * The shell's screen is drawn: its outlet shows a page that is no longer waiting for its
- * entrance, and every Ionic element in the shell has rendered (icons included).
+ * entrance, no part of it is still to come (`Later`), and every Ionic element in the shell
+ * has rendered (icons included).
  */
 export function shellDrawn(shell: Element): boolean {
   const page = shell.querySelector(':scope > .pw-shell-outlet > .ion-page:not(.ion-page-hidden)');
   if (page === null || page.classList.contains('ion-page-invisible')) return false;
+  if (shell.querySelector(`[${laterAttribute}]`) !== null) return false;
   for (const element of shell.querySelectorAll('*')) {
     if (element.localName.startsWith('ion-') && !element.classList.contains('hydrated')) {
       return false;

@@ -17,10 +17,11 @@ import {
   scanOutline,
   swapHorizontalOutline,
   trashOutline,
-} from 'ionicons/icons';
+} from '../../app/icons';
 import { useState } from 'react';
 import { useScreenContext, type ScreenContext } from '../../app/screen_context';
 import { useAppLocalizations } from '../../app/use_app_localizations';
+import { Later } from '../../app/later';
 import { debugLog } from '../../core/utils/debug_log';
 import type { LibraryDocument } from '../../data/models/library_item';
 import { deleteDocument, moveDocument, renameDocument } from '../library/library_actions';
@@ -180,24 +181,29 @@ export function HomeTab({ onViewAll }: { onViewAll: () => void }) {
       </IonHeader>
       <IonContent>
         <div className="pw-home">
-          <div className="pw-home-actions">
-            {actions.map((a) => (
-              <ActionTile
-                key={a.key}
-                testId={a.key}
-                icon={a.icon}
-                label={a.label}
-                onTap={() => void a.run().catch(logFailure)}
-              />
-            ))}
-          </div>
-          <div className="pw-home-header">
-            <h2>{texts.recent}</h2>
-            <IonButton fill="clear" data-testid="viewAll" onClick={onViewAll}>
-              {texts.viewAll}
-            </IonButton>
-          </div>
-          <RecentScans context={context} />
+          {/* Header first, then the actions, then the scans: three shorter tasks. */}
+          <Later>
+            <div className="pw-home-actions">
+              {actions.map((a) => (
+                <ActionTile
+                  key={a.key}
+                  testId={a.key}
+                  icon={a.icon}
+                  label={a.label}
+                  onTap={() => void a.run().catch(logFailure)}
+                />
+              ))}
+            </div>
+            <div className="pw-home-header">
+              <h2>{texts.recent}</h2>
+              <IonButton fill="clear" data-testid="viewAll" onClick={onViewAll}>
+                {texts.viewAll}
+              </IonButton>
+            </div>
+            <Later>
+              <RecentScans context={context} />
+            </Later>
+          </Later>
         </div>
       </IonContent>
     </IonPage>
