@@ -48,6 +48,8 @@ const maxLines = 40;
 /** Most pairs of opposite sides tried, strongest first: bounds the time on striped cloth. */
 const maxPairs = 250;
 const maxLinesPerDirection = 8;
+/** Share of a direction's strongest votes that makes a line's outermost place count. */
+const fairShare = 0.5;
 const maxPairsPerDirection = 80;
 /** A sure page: its weighted edge support, and the least any side may have. */
 const minMeanSupport = 0.6;
@@ -377,18 +379,32 @@ function houghLines(g: Gradients): Line[] {
   // direction leaves room for the sheet's own, and the outermost of each direction stays
   // whatever its strength, as a faint sheet on a light table is outside its own text.
   const kept = capPerDirection(peaks, (l) => l.theta, maxLinesPerDirection).slice(0, maxLines);
+  // So do the outermost of those with a fair share of the direction's strongest votes: a
+  // stray line a few degrees off, outermost only by its slant, must not hide the sheet's.
   const outermost = new Map<number, [Line, Line]>();
+  const outermostFair = new Map<number, [Line, Line]>();
+  const strongest = new Map<number, number>();
   for (const line of peaks) {
     const band = Math.floor((line.theta / Math.PI) * 15) % 15;
-    const ends = outermost.get(band);
-    if (!ends) outermost.set(band, [line, line]);
-    else {
-      if (line.rho < ends[0].rho) ends[0] = line;
-      if (line.rho > ends[1].rho) ends[1] = line;
+    if (!strongest.has(band)) strongest.set(band, line.votes);
+    const fair = line.votes >= strongest.get(band)! * fairShare;
+    for (const [map, take] of [
+      [outermost, true],
+      [outermostFair, fair],
+    ] as const) {
+      if (!take) continue;
+      const ends = map.get(band);
+      if (!ends) map.set(band, [line, line]);
+      else {
+        if (line.rho < ends[0].rho) ends[0] = line;
+        if (line.rho > ends[1].rho) ends[1] = line;
+      }
     }
   }
-  for (const ends of outermost.values()) {
-    for (const line of ends) if (!kept.includes(line)) kept.push(line);
+  for (const map of [outermost, outermostFair]) {
+    for (const ends of map.values()) {
+      for (const line of ends) if (!kept.includes(line)) kept.push(line);
+    }
   }
   return kept;
 }
@@ -694,10 +710,18 @@ function withLostSide(
   profileOf: (line: Line) => LineProfile,
 ): Candidate | null {
   const { width: w, height: h } = g;
+  // White on both sides, a pixel each: the lost side's tests read it thousands of times.
+  const white = new Uint8Array(w * h);
   let burntPixels = 0;
   for (let i = 0; i < w * h; i++) {
-    if (g.colour[i * 3]! >= burnt && g.colour[i * 3 + 1]! >= burnt && g.colour[i * 3 + 2]! >= burnt)
+    if (
+      g.colour[i * 3]! >= burnt &&
+      g.colour[i * 3 + 1]! >= burnt &&
+      g.colour[i * 3 + 2]! >= burnt
+    ) {
+      white[i] = 1;
       burntPixels++;
+    }
   }
   if (burntPixels < w * h * minBurntShare) return null;
   const margin = Math.max(w, h) * 0.01;
@@ -739,34 +763,38 @@ function withLostSide(
           const far2: Point = [q2[0] + u2[0] * length * dir, q2[1] + u2[1] * length * dir];
           // Longer sheets only reach further out.
           if (!inFrame(far1) || !inFrame(far2)) break;
-          // Cheap tests at the proportion's own place first, as nearly all lines fail them.
+          // The quad with the lost side from r1 to r2, scored; null when it is no sure page.
+          const scored = (r1: Point, r2: Point): Candidate | null => {
+            const corners = orderCorners([q1, q2, r2, r1]);
+            if (!isConvex(corners)) return null;
+            const quadArea = area(corners);
+            if (quadArea < minArea) return null;
+            const side1 = sideSupport(profileOf(p1), q1, r1);
+            const side2 = sideSupport(profileOf(p2), q2, r2);
+            if (side1 === null || side2 === null) return null;
+            const lost = corners.findIndex(
+              (p, i) =>
+                (p === r1 && corners[(i + 1) % 4] === r2) ||
+                (p === r2 && corners[(i + 1) % 4] === r1),
+            );
+            if (lost < 0 || !quietOutside(g, corners, lost)) return null;
+            const score = scoreQuad(g, corners, [seenSide, side1, side2], quadArea / (w * h), lost);
+            return score !== null && score >= minScore ? { corners, score } : null;
+          };
+          // The tests of the seen sides first, at the proportion's own place, and whether much
+          // of the lost side shows there: nearly all lines fail these, and they cost little
+          // beside the search for the lost side's place.
           if (
-            sideSupport(profileOf(p1), q1, far1) === null ||
-            sideSupport(profileOf(p2), q2, far2) === null ||
-            shownAlong(g, far1, far2) > lostSideSamples / 2
+            shownAlong(g, white, far1, far2, lostSideSamples / 2) > lostSideSamples / 2 ||
+            scored(far1, far2) === null
           ) {
             continue;
           }
-          const found = fitLostSide(g, q1, q2, u1, u2, dir, length, e1, e2, inFrame);
+          const found = fitLostSide(g, white, q1, q2, u1, u2, dir, length, e1, e2, inFrame);
           if (found === null) continue;
-          const { r1, r2 } = found;
-          const corners = orderCorners([q1, q2, r2, r1]);
-          if (!isConvex(corners)) continue;
-          const quadArea = area(corners);
-          if (quadArea < minArea) continue;
-          const side1 = sideSupport(profileOf(p1), q1, r1);
-          const side2 = sideSupport(profileOf(p2), q2, r2);
-          if (side1 === null || side2 === null) continue;
-          const lost = corners.findIndex(
-            (p, i) =>
-              (p === r1 && corners[(i + 1) % 4] === r2) ||
-              (p === r2 && corners[(i + 1) % 4] === r1),
-          );
-          if (lost < 0 || !quietOutside(g, corners, lost)) break;
-          const score = scoreQuad(g, corners, [seenSide, side1, side2], quadArea / (w * h), lost);
-          if (score !== null && score >= minScore && (best === null || score > best.score)) {
-            best = { corners, score };
-          }
+          const candidate = scored(found.r1, found.r2);
+          if (candidate === null) continue;
+          if (best === null || candidate.score > best.score) best = candidate;
           // The nearest sheet that fits is taken: a longer one would only add white.
           break;
         }
@@ -783,6 +811,7 @@ function withLostSide(
  */
 function fitLostSide(
   g: Gradients,
+  white: Uint8Array,
   q1: Point,
   q2: Point,
   u1: Point,
@@ -795,6 +824,15 @@ function fitLostSide(
 ): { r1: Point; r2: Point } | null {
   const v1: Point = [u1[0] * dir, u1[1] * dir];
   const v2: Point = [u2[0] * dir, u2[1] * dir];
+  // Past the furthest try lies a part of what is past every other: print there rules all out.
+  const most = lostSideShifts[lostSideShifts.length - 1]!;
+  const f1 = Math.max(end1, length * (1 + most));
+  const f2 = Math.max(end2, length * (1 + most));
+  const r1f: Point = [q1[0] + v1[0] * f1, q1[1] + v1[1] * f1];
+  const r2f: Point = [q2[0] + v2[0] * f2, q2[1] + v2[1] * f2];
+  if (inFrame(r1f) && inFrame(r2f) && !blankBeyond(g, r1f, r2f, v1, v2, Math.max(f1, f2))) {
+    return null;
+  }
   const tries: [number, number][] = [];
   for (const s1 of lostSideShifts) for (const s2 of lostSideShifts) tries.push([s1, s2]);
   tries.sort((x, y) => Math.abs(x[0]) + Math.abs(x[1]) - Math.abs(y[0]) - Math.abs(y[1]));
@@ -805,7 +843,8 @@ function fitLostSide(
     const r2: Point = [q2[0] + v2[0] * b2, q2[1] + v2[1] * b2];
     if (!inFrame(r1) || !inFrame(r2)) continue;
     if (
-      shownAlong(g, r1, r2) <= lostSideSamples * lostSideSeen &&
+      shownAlong(g, white, r1, r2, lostSideSamples * lostSideSeen) <=
+        lostSideSamples * lostSideSeen &&
       blankBeyond(g, r1, r2, v1, v2, Math.max(b1, b2))
     )
       return { r1, r2 };
@@ -850,21 +889,27 @@ function quietOutside(g: Gradients, c: PageCorners, lost: number): boolean {
 
 /**
  * How many of `lostSideSamples` along the side from `a` to `b` show something other than
- * that side: neither white on both sides nor an edge facing its way (light that fades out
- * along a side may leave a stretch of it in view).
+ * that side: neither white on both sides (`white`, a pixel each) nor an edge facing its way
+ * (light that fades out along a side may leave a stretch of it in view). Counting stops past
+ * `enough`.
  */
-function shownAlong(g: Gradients, a: Point, b: Point): number {
+function shownAlong(g: Gradients, white: Uint8Array, a: Point, b: Point, enough: number): number {
   const { width: w, height: h, gx, gy, mag } = g;
   const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
   const nx = -(b[1] - a[1]) / len;
   const ny = (b[0] - a[0]) / len;
+  const whiteAt = (x: number, y: number) => {
+    const xi = Math.round(x);
+    const yi = Math.round(y);
+    return xi >= 0 && yi >= 0 && xi < w && yi < h && white[yi * w + xi] === 1;
+  };
   let shown = 0;
-  for (let k = 0; k < lostSideSamples; k++) {
+  for (let k = 0; k < lostSideSamples && shown <= enough; k++) {
     const f = (k + 0.5) / lostSideSamples;
     const x = a[0] + (b[0] - a[0]) * f;
     const y = a[1] + (b[1] - a[1]) * f;
     if (x < 2 || y < 2 || x > w - 3 || y > h - 3) continue;
-    if (burntOut(g, x + nx * 3, y + ny * 3) && burntOut(g, x - nx * 3, y - ny * 3)) continue;
+    if (whiteAt(x + nx * 3, y + ny * 3) && whiteAt(x - nx * 3, y - ny * 3)) continue;
     let edge = false;
     for (let o = -1.5; o <= 1.5 && !edge; o += 0.5) {
       const i = Math.round(y + ny * o) * w + Math.round(x + nx * o);
