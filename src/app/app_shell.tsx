@@ -210,6 +210,18 @@ export function AppShell() {
   const selectTab = useSelectTab();
   const selected = tabOfPath(pathname);
   useSharedImport(context, selectTab);
+  const tabButton = (t: TabSlot) => (
+    <IonTabButton
+      key={t.tab}
+      tab={t.tab}
+      href={`/${t.tab}`}
+      data-testid={`tab-${t.tab}`}
+      onClick={() => selectTab(t.tab)}
+    >
+      <IonIcon icon={selected === t.tab ? t.selectedIcon : t.icon} aria-hidden="true" />
+      <IonLabel>{texts[t.label]}</IonLabel>
+    </IonTabButton>
+  );
   // index.html's first frame stays over the shell until the shell's own screen is drawn.
   useEffect(
     () =>
@@ -237,25 +249,17 @@ export function AppShell() {
         <Route path="*" element={<Navigate to="/home" replace />} />
       </IonRouterOutlet>
       <nav className="pw-nav" id={tabBarId} hidden={isFullScreenPath(pathname)}>
-        {/* The bar starts up in a task of its own, after the screen above it. */}
+        {/* The bar starts up in tasks of its own, after the screen above it. */}
         <Later>
           <TabBarNavigation selected={selected}>
             <IonTabBar>
-              {tabSlots.map((t) => (
-                <IonTabButton
-                  key={t.tab}
-                  tab={t.tab}
-                  href={`/${t.tab}`}
-                  data-testid={`tab-${t.tab}`}
-                  onClick={() => selectTab(t.tab)}
-                >
-                  <IonIcon icon={selected === t.tab ? t.selectedIcon : t.icon} aria-hidden="true" />
-                  <IonLabel>{texts[t.label]}</IonLabel>
-                </IonTabButton>
-              ))}
+              {/* Its buttons as its direct children: the tab bar takes no other. */}
+              {tabSlots.map(tabButton)}
             </IonTabBar>
           </TabBarNavigation>
-          <ScanButton inTabBar />
+          <Later>
+            <ScanButton inTabBar />
+          </Later>
         </Later>
       </nav>
     </IonPage>
