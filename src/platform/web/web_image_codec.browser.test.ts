@@ -270,6 +270,16 @@ describe('WebImageCodec with the pixel kernels installed', () => {
     await expect(
       kernels.rgbxToRgbFilled(2, () => Promise.reject(new Error('no frame'))),
     ).rejects.toThrow('no frame');
+    // A second fill while one is pending could have the first one's late writes land in it.
+    let finish = () => {};
+    const first = kernels.rgbxToRgbFilled(2, async (rgbx) => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      rgbx.fill(5);
+    });
+    expect(await kernels.rgbxToRgbFilled(2, fill(6))).toBeNull();
+    finish();
+    expect(Array.from((await first)!)).toEqual([5, 5, 5, 5, 5, 5]);
+    expect(await kernels.rgbxToRgbFilled(1, fill(7))).not.toBeNull();
     const released = kernels.rgbxToRgbFilled(2, (rgbx) => {
       kernels.release();
       return fill(1)(rgbx);

@@ -112,6 +112,8 @@ export class PixelKernels {
   #exports: KernelExports | null = null;
   /** Counts layouts and releases: a view held across an await is stale once it has moved. */
   #uses = 0;
+  /** A `fill` is pending: its writes may still land, so no second one shares the memory. */
+  #filling = false;
 
   constructor(engine: WasmEngine, module: WebAssembly.Module) {
     this.#engine = engine;
@@ -362,24 +364,29 @@ export class PixelKernels {
    * `rgbxToRgb` of `n` four-byte pixels that `fill` writes straight into the module's memory
    * (a decoder's copy-out), one copy less. Null when the kernels cannot run here, or when
    * another call used the memory while `fill` was pending, as its view may then have been
-   * overwritten or detached: the caller packs its pixels another way. A failing `fill` throws.
+   * overwritten or detached, and while another `fill` is pending (its writes could land in
+   * this one's view): the caller packs its pixels another way. A failing `fill` throws.
    */
   async rgbxToRgbFilled(
     n: number,
     fill: (rgbx: Uint8Array) => Promise<void>,
   ): Promise<Uint8Array | null> {
+    if (this.#filling) return null;
     const laid = this.#layout([4 * n, 3 * n]);
     if (laid === null) return null;
     const [s, d] = laid.offsets as [number, number];
     const memory = this.#memory!;
     const uses = this.#uses;
     const moved = () => this.#uses !== uses || this.#memory !== memory;
+    this.#filling = true;
     try {
       await fill(new Uint8Array(memory.buffer, s, 4 * n));
     } catch (error) {
       // Writing into a view that another call's growth detached fails: that is no error of the fill.
       if (moved()) return null;
       throw error;
+    } finally {
+      this.#filling = false;
     }
     if (moved()) return null;
     laid.kernels.rgbxToRgb(s, d, n);
