@@ -227,4 +227,8 @@ async function main(): Promise<void> {
 }
 
 installWebLog();
-void main();
+main().catch((error: unknown) => {
+  // A start that failed shows what the page shows, not a first frame that never goes.
+  removeFirstFrame();
+  throw error;
+});
