@@ -199,7 +199,9 @@ export const appLocalizationsKo: AppLocalizations = {
   outOfStorageScanAgain: '기기 저장 공간이 부족해요. 공간을 확보한 다음 다시 스캔하세요.',
   pageCannotBeShown: '이 페이지를 표시할 수 없어요.',
   pageCount: (count) => plural(localeName, count, { other: `${count}페이지` }),
-  pageLabel: (page) => `${page}페이지`,
+  // Spaced as the orthography has it: joined to the numeral, "1페이지" is one word when names are
+  // split into words, and a thumbnail showing "1" is then not named by what it shows.
+  pageLabel: (page) => `${page} 페이지`,
   pageOf: (page, total) => `${page}/${total}페이지`,
   pageSizeA4: 'A4',
   pageSizeFit: '이미지에 맞춤',
