@@ -74,15 +74,20 @@ function pwa() {
 }
 
 /**
- * `@ionic/react` is one module: every overlay it wraps (modal, popover, toast, alert, sheet,
- * loading) is imported by it statically, so using any of them put all of them in the first
- * screen's chunk. Its factory for inline overlays is exported here, so
- * `src/app/ionic_controls/*` make each overlay in a module of its own, loaded with the screen
- * that shows it. Applied to the build and to the dev pre-bundle alike. The exact pinned version
- * is checked: a release that renames the factory fails the build instead of shipping without it.
+ * Two changes to `@ionic/react`'s one module, in the build and in the dev pre-bundle alike:
+ * - Every overlay it wraps (modal, popover, toast, alert, sheet, loading) is imported by it
+ *   statically, so using any of them put all of them in the first screen's chunk. Its factory
+ *   for inline overlays is exported, so `src/app/ionic_controls/*` make each overlay in a module
+ *   of its own, loaded with the screen that shows it.
+ * - Its IonIcon defines the icon element from the ionicons package, whose own component runtime
+ *   then came along (7 KB gzip): it is pointed at Ionic's build of the same element, which the
+ *   tab and back buttons define anyway.
+ * The pinned version's text is checked: a release that changes it fails the build instead of
+ * shipping without the change.
  */
 const ionicReactFile = /node_modules\/@ionic\/react\/dist\/index\.js$/;
-const ionicReactInternals = ['createInlineOverlayComponent', 'attachProps'] as const;
+const ionicReactInternals = ['createInlineOverlayComponent'] as const;
+const ioniconsElement = "from 'ionicons/components/ion-icon.js'";
 function exposeIonicReactInternals() {
   return {
     name: 'pagewell:expose-ionic-react-internals',
@@ -93,7 +98,15 @@ function exposeIonicReactInternals() {
           throw new Error(`@ionic/react no longer defines ${name}; see vite.config.ts`);
         }
       }
-      return { code: `${code}\nexport { ${ionicReactInternals.join(', ')} };\n`, map: null };
+      if (!code.includes(ioniconsElement)) {
+        throw new Error('@ionic/react no longer imports the ionicons element; see vite.config.ts');
+      }
+      return {
+        code:
+          code.replace(ioniconsElement, "from '@ionic/core/components/ion-icon.js'") +
+          `\nexport { ${ionicReactInternals.join(', ')} };\n`,
+        map: null,
+      };
     },
   };
 }
@@ -156,9 +169,13 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only define their element when asked (each wrapper the app
-        // renders asks for its own); without this hint every one of them stays in the bundle.
+        // renders asks for its own). `@ionic/core/components/package.json` says the folder has
+        // no side effects, but only the package's root manifest is read, which says nothing:
+        // without this every component and shared module imported anywhere stayed.
         moduleSideEffects: [
-          { test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
+          { test: /node_modules\/@ionic\/core\/components\//, sideEffects: false },
+          // One module per icon (tools/write_icons.mjs): each goes where it is used.
+          { test: /src\/app\/icons\/[a-z0-9_]+\.ts$/, sideEffects: false },
         ],
         // `@ionic/react` makes a few wrappers (IonNav's, for one) without marking the call pure,
         // which kept their components in the first screen though the app never renders them.

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { lockClosedOutline, lockOpenOutline } from 'ionicons/icons';
+import { lockClosedOutline, lockOpenOutline } from './icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { appLockProvider, type AppLockController } from './app_lock';

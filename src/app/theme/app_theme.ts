@@ -1,4 +1,4 @@
-import { book, idCard } from 'ionicons/icons';
+import { book, idCard } from '../icons';
 import {
   Hct,
   MaterialDynamicColors,

@@ -1,7 +1,5 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -11,10 +9,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonBackButton } from '../../app/ionic_controls/back_button';
+import { IonButtons } from '../../app/ionic_controls/buttons';
 import { IonSegment, IonSegmentButton } from '../../app/ionic_controls/segment';
 import { IonSelect, IonSelectOption } from '../../app/ionic_controls/select';
 import { IonTextarea } from '../../app/ionic_controls/textarea';
-import { copyOutline, sparklesOutline } from 'ionicons/icons';
+import { copyOutline, sparklesOutline } from '../../app/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Navigate, useParams } from 'react-router-dom';
 import { appLanguageInfo, type AppLanguage } from '../../app/app_language';

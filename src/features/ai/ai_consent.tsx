@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonModal } from '../../app/ionic_controls/modal';
-import { sparklesOutline } from 'ionicons/icons';
+import { sparklesOutline } from '../../app/icons';
 import { useRef, useState } from 'react';
 import { libraryRepositoryProvider } from '../../app/providers';
 import { presentOverlay } from '../../app/present_overlay';

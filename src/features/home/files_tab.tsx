@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -8,6 +7,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonButtons } from '../../app/ionic_controls/buttons';
 import { IonInput } from '../../app/ionic_controls/input';
 import {
   arrowBack,
@@ -20,7 +20,7 @@ import {
   swapHorizontalOutline,
   trashOutline,
   addCircleOutline,
-} from 'ionicons/icons';
+} from '../../app/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../../app/screen_context';
 import { useAppLocalizations } from '../../app/use_app_localizations';

@@ -1,13 +1,6 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton } from '../../app/ionic_controls/back_button';
+import { IonButtons } from '../../app/ionic_controls/buttons';
 import { useEffect, useState } from 'react';
 import type { default as ShippedLicences } from 'virtual:shipped-licences';
 import { useAppLocalizations } from '../../app/use_app_localizations';

@@ -4,15 +4,15 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
-  IonListHeader,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonListHeader } from '../../app/ionic_controls/list_header';
+import { IonList } from '../../app/ionic_controls/list';
 import { IonModal } from '../../app/ionic_controls/modal';
 import { IonToggle } from '../../app/ionic_controls/toggle';
-import { checkmark, trashOutline } from 'ionicons/icons';
+import { checkmark, trashOutline } from '../../app/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppLanguage, appLanguageInfo, appLanguageProvider } from '../../app/app_language';
 import { appLockProvider } from '../../app/app_lock';

@@ -1,5 +1,5 @@
 import { IonButton, IonFab, IonIcon, IonSpinner } from '@ionic/react';
-import { imagesOutline, scanOutline } from 'ionicons/icons';
+import { imagesOutline, scanOutline } from '../../app/icons';
 import { useStore } from 'zustand';
 import { useContainer } from '../../app/container_react';
 import { useScreenContext } from '../../app/screen_context';

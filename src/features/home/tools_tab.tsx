@@ -3,11 +3,11 @@ import {
   IonHeader,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonList } from '../../app/ionic_controls/list';
 import { IonModal } from '../../app/ionic_controls/modal';
 import {
   bookOutline,
@@ -27,7 +27,7 @@ import {
   scanOutline,
   textOutline,
   waterOutline,
-} from 'ionicons/icons';
+} from '../../app/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { allDocumentsProvider } from '../../app/providers';
 import { useScreenContext, type ScreenContext } from '../../app/screen_context';

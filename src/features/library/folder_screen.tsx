@@ -1,7 +1,5 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -10,7 +8,9 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { createOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
+import { IonBackButton } from '../../app/ionic_controls/back_button';
+import { IonButtons } from '../../app/ionic_controls/buttons';
+import { createOutline, ellipsisVertical, trashOutline } from '../../app/icons';
 import { useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { useScreenContext } from '../../app/screen_context';

@@ -1,6 +1,7 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonList } from '../../app/ionic_controls/list';
 import { IonModal } from '../../app/ionic_controls/lazy_overlays';
-import { checkmark, folderOutline, homeOutline, addCircleOutline } from 'ionicons/icons';
+import { checkmark, folderOutline, homeOutline, addCircleOutline } from '../../app/icons';
 import { useRef, useState } from 'react';
 import {
   allDocumentsProvider,

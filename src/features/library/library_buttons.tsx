@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { swapVerticalOutline, gridOutline, listOutline } from 'ionicons/icons';
+import { swapVerticalOutline, gridOutline, listOutline } from '../../app/icons';
 import { useState } from 'react';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 import type { LibrarySort } from '../../data/models/library_item';

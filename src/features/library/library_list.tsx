@@ -6,7 +6,7 @@ import {
   createOutline,
   swapHorizontalOutline,
   trashOutline,
-} from 'ionicons/icons';
+} from '../../app/icons';
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { LibraryKey } from '../../app/providers';
 import { useScreenContext, type ScreenContext } from '../../app/screen_context';

@@ -5,7 +5,7 @@ import {
   ellipseOutline,
   ellipsisVertical,
   folderOutline,
-} from 'ionicons/icons';
+} from '../../app/icons';
 import { memo, useRef, type MouseEvent } from 'react';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 import { PageImage } from '../../core/widgets/page_image';

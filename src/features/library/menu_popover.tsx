@@ -1,6 +1,7 @@
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonList } from '../../app/ionic_controls/list';
 import { IonPopover } from '../../app/ionic_controls/lazy_overlays';
-import { checkmark } from 'ionicons/icons';
+import { checkmark } from '../../app/icons';
 import { useRef } from 'react';
 
 export interface MenuItem {

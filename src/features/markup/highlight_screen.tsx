@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { arrowUndoOutline, closeCircleOutline } from 'ionicons/icons';
+import { arrowUndoOutline, closeCircleOutline } from '../../app/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useContainer } from '../../app/container_react';
 import { useAppLocalizations } from '../../app/use_app_localizations';

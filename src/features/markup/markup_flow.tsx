@@ -1,4 +1,4 @@
-import { colorFillOutline, layersOutline, textOutline } from 'ionicons/icons';
+import { colorFillOutline, layersOutline, textOutline } from '../../app/icons';
 import { documentRepositoryProvider } from '../../app/providers';
 import { debugLog } from '../../core/utils/debug_log';
 import { joinPath } from '../../platform/ports/file_system';

@@ -1,7 +1,5 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -9,10 +7,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonBackButton } from '../../app/ionic_controls/back_button';
+import { IonButtons } from '../../app/ionic_controls/buttons';
 import { IonModal } from '../../app/ionic_controls/modal';
 import { IonProgressBar } from '../../app/ionic_controls/progress_bar';
 import { IonTextarea } from '../../app/ionic_controls/textarea';
-import { copyOutline, pencilOutline, sparklesOutline } from 'ionicons/icons';
+import { copyOutline, pencilOutline, sparklesOutline } from '../../app/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import {

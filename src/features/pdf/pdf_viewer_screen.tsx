@@ -1,7 +1,5 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -10,8 +8,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonBackButton } from '../../app/ionic_controls/back_button';
+import { IonButtons } from '../../app/ionic_controls/buttons';
 import { useGesture } from '@use-gesture/react';
-import { printOutline, shareOutline } from 'ionicons/icons';
+import { printOutline, shareOutline } from '../../app/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { pdfShareServiceProvider, pdfViewPagesProvider } from '../../app/providers';

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { openOutline } from 'ionicons/icons';
+import { openOutline } from '../../app/icons';
 import { useMemo, useState } from 'react';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 import { debugLog } from '../../core/utils/debug_log';

@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -8,7 +7,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButtons } from '../../app/ionic_controls/buttons';
+import { arrowBack } from '../../app/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { documentRepositoryProvider } from '../../app/providers';
 import { useScreenContext } from '../../app/screen_context';

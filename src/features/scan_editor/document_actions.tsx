@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonList } from '../../app/ionic_controls/list';
 import { IonModal } from '../../app/ionic_controls/modal';
 import { IonInput } from '../../app/ionic_controls/input';
 import { IonToggle } from '../../app/ionic_controls/toggle';
@@ -14,7 +15,7 @@ import {
   imagesOutline,
   optionsOutline,
   pricetagOutline,
-} from 'ionicons/icons';
+} from '../../app/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import {
   documentRepositoryProvider,

@@ -17,9 +17,7 @@ import {
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -27,6 +25,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonBackButton } from '../../app/ionic_controls/back_button';
+import { IonButtons } from '../../app/ionic_controls/buttons';
 import { IonModal } from '../../app/ionic_controls/modal';
 import { useIonActionSheet } from '../../app/ionic_controls/use_overlay_controller';
 import { IonProgressBar } from '../../app/ionic_controls/progress_bar';
@@ -45,7 +45,7 @@ import {
   refreshOutline,
   scanOutline,
   trashOutline,
-} from 'ionicons/icons';
+} from '../../app/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import { useAppLocalizations } from '../../app/use_app_localizations';

@@ -1,6 +1,7 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons } from '../../app/ionic_controls/buttons';
 import { IonModal } from '../../app/ionic_controls/modal';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack } from '../../app/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 

@@ -1,6 +1,7 @@
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonList } from '../../app/ionic_controls/list';
 import { IonModal } from '../../app/ionic_controls/modal';
-import { createOutline, layersOutline } from 'ionicons/icons';
+import { createOutline, layersOutline } from '../../app/icons';
 import { useState } from 'react';
 import { documentRepositoryProvider, signatureStoreProvider } from '../../app/providers';
 import { debugLog } from '../../core/utils/debug_log';
