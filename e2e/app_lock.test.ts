@@ -1,6 +1,7 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, expectNoAxeViolations, test, type App } from './fixtures';
 import { texts } from './pages/texts';
+import { addAuthenticator } from './virtual_authenticator';
 
 /**
  * The app lock against Chromium's virtual WebAuthn authenticator: a platform authenticator
@@ -32,33 +33,6 @@ async function countPrompts(page: Page): Promise<void> {
 
 const prompts = (page: Page) =>
   page.evaluate(() => ({ ...(globalThis as unknown as LockPage).__lockPrompts }));
-
-interface Authenticator {
-  cdp: CDPSession;
-  id: string;
-  setUserVerified(verified: boolean): Promise<void>;
-}
-
-async function addAuthenticator(page: Page): Promise<Authenticator> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId: id } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-    },
-  });
-  return {
-    cdp,
-    id,
-    setUserVerified: async (isUserVerified) => {
-      await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified });
-    },
-  };
-}
 
 /** What the page reports to the app when it goes to the background and back. */
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {

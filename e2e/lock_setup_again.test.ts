@@ -1,49 +1,13 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, expectNoAxeViolations, test, type App } from './fixtures';
 import { texts } from './pages/texts';
+import { addAuthenticator } from './virtual_authenticator';
 
 /**
  * The lock when its passkey is gone from the device: Chromium's virtual authenticator loses
  * the credential the lock registered, and the owner sets the lock up again with the device's
  * user verification.
  */
-
-interface Authenticator {
-  cdp: CDPSession;
-  id: string;
-  setUserVerified(verified: boolean): Promise<void>;
-  credentialIds(): Promise<string[]>;
-  signCount(): Promise<number>;
-  removeAll(): Promise<void>;
-}
-
-async function addAuthenticator(page: Page): Promise<Authenticator> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId: id } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-    },
-  });
-  const credentials = async () =>
-    (await cdp.send('WebAuthn.getCredentials', { authenticatorId: id })).credentials;
-  return {
-    cdp,
-    id,
-    setUserVerified: async (isUserVerified) => {
-      await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified });
-    },
-    credentialIds: async () => (await credentials()).map((c) => c.credentialId),
-    signCount: async () => (await credentials())[0]?.signCount ?? -1,
-    removeAll: async () => {
-      await cdp.send('WebAuthn.clearCredentials', { authenticatorId: id });
-    },
-  };
-}
 
 interface LockPage {
   __registrationsDone: number;
