@@ -4,8 +4,9 @@
  * background: the share of photos found at an intersection over union of 0.90 or more, the
  * median corner error as a share of the diagonal, the share with no answer; for photos with a
  * corner out of frame, the share answered soundly (none, or a quad that covers the visible page
- * at IoU ≥ 0.90). Then the time per detection in a Chromium worker: a 12-megapixel photo from
- * its JPEG bytes (decode at the detector's size included) and a preview frame.
+ * at IoU ≥ 0.90). Then the time per detection in a Chromium worker: 12-megapixel photos (one on
+ * wood, one on a light table with a side burnt out) from their JPEG bytes (decode at the
+ * detector's size included) and a preview frame of each.
  *
  *   npm run bench:edges                      the generated set (12 photos a kind), both tools
  *   npm run bench:edges -- --per-kind=30     a larger set

@@ -10,10 +10,14 @@
  * (stretches burnt out to white on both sides count neither way), differ in colour across
  * each side with the paper on the brighter inside, and end each side at its corners (no edge
  * of paper runs on past them); the survivors are scored by support, contrast, how alike the
- * paper just inside the four sides looks and size. The winner's sides are refitted on a finer
- * copy, and a corner that then lies outside the photo gives null.
+ * paper just inside the four sides looks and size. When none survives and light has burnt
+ * part of the photo out to white, a side lost in that white is inferred from the three seen
+ * (see `withLostSide`). The winner's sides are refitted on a finer copy, and a corner that then
+ * lies outside the photo gives null.
  *
  * Footguns:
+ * - An inferred side is placed by common sheet proportions and taken only when nothing but
+ *   white lies past it: on a sheet of another size the crop is off, but it loses only white.
  * - A page with a corner out of the frame gives null, never the part that shows: a crop of
  *   that part would cut the page where the photo does and look like a good answer.
  * - Corner order follows the picture, not the paper: top-left is the corner nearest the
