@@ -9,12 +9,15 @@ import { gzipSync } from 'node:zlib';
  */
 
 /**
- * The gzipped JavaScript the first screen may need, in bytes: what the shell needs today and a
- * little room. Lower it as the shell sheds more; the aim is 170 KB, and most of what stands
- * between is react-dom and the Ionic overlays (alert, modal, sheet, popover), which
- * `@ionic/react` keeps in its one module with everything it exports.
+ * The gzipped JavaScript the first screen may need, in bytes: what the shell needs today (232 KB)
+ * and a little room. Lower it as the shell sheds more; the aim is 170 KB. What stands between,
+ * largest first (`tools/start_budget_breakdown.ts` lists it from the source maps): react-dom
+ * (58 KB), the Ionic components of the shell and Home with Ionic's runtime (48 KB), the browser
+ * platform with every channel (17 KB), the router (16 KB), TanStack Query (8 KB), the
+ * repositories and models (11 KB), and services the container imports statically (backup, zip,
+ * AI assistant, PDF: about 9 KB).
  */
-export const startBudgetGzipBytes = 305 * 1024;
+export const startBudgetGzipBytes = 238 * 1024;
 
 /** One entry of Vite's `.vite/manifest.json`, keyed by source path. */
 export interface ManifestChunk {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultPolicyRules } from './trusted_types';
+import { asText, defaultPolicyRules } from './trusted_types';
 
 describe('the Trusted Types default policy', () => {
   const rules = defaultPolicyRules('https://app.example', (html) => `clean:${html}`);
@@ -22,5 +22,16 @@ describe('the Trusted Types default policy', () => {
   it('passes HTML through the sanitiser and refuses script text', () => {
     expect(rules.createHTML('<svg></svg>')).toBe('clean:<svg></svg>');
     expect(rules.createScript('alert(1)')).toBeNull();
+  });
+});
+
+describe('HTML before DOMPurify has come (browsers without a sanitiser of their own)', () => {
+  it.each([
+    ['Home', 'Home'],
+    ['Scans & notes', 'Scans &amp; notes'],
+    ['<img src=x onerror="alert(1)">', '&lt;img src=x onerror="alert(1)">'],
+    ['</p><svg onload=alert(1)>', '&lt;/p>&lt;svg onload=alert(1)>'],
+  ])('%s is shown as its characters', (html, text) => {
+    expect(asText(html)).toBe(text);
   });
 });

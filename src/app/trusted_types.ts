@@ -6,12 +6,14 @@
  * none; what reaches them is libraries': the icon component parses and inserts its SVG
  * markup, and every worker (and the service worker) is started from a plain URL string.
  *
- * - HTML goes through DOMPurify, so markup that reaches a sink loses scripts, handlers and
- *   `javascript:` links whoever put it there (icons come out as they went in).
+ * - HTML goes through a sanitiser, so markup that reaches a sink loses scripts, handlers and
+ *   `javascript:` links whoever put it there (icons come out as they went in): the browser's
+ *   own (the HTML Sanitizer API) where it has one; elsewhere DOMPurify, loaded on the side so
+ *   the first screen does not carry it. Until it has come the icon element stays undefined (an
+ *   icon shows once it is defined) and other HTML is taken as text (asText).
  * - Script URLs pass only when they are on our own origin: workers and the service worker.
  * - Script text is refused: nothing here evaluates strings.
  */
-import DOMPurify from 'dompurify';
 
 export interface DefaultPolicyRules {
   createHTML(input: string): string;
@@ -42,12 +44,78 @@ interface TrustedTypePolicyFactory {
   createPolicy(name: string, rules: DefaultPolicyRules): unknown;
 }
 
+/** The part of the HTML Sanitizer API used here (TypeScript's DOM library has none yet). */
+interface SanitizerConstructor {
+  new (): { allowAttribute(name: string | { name: string; namespace: string }): void };
+}
+interface SanitizingElement extends Element {
+  setHTML(html: string, options: { sanitizer: unknown }): void;
+}
+
+/**
+ * The browser's own sanitiser, set to leave icons as DOMPurify does: with their class and style
+ * (an outline icon's strokes depend on its classes) and the SVG namespace. Null without one.
+ */
+export function browserSanitizer(): ((html: string) => string) | null {
+  const Sanitizer = (globalThis as { Sanitizer?: SanitizerConstructor }).Sanitizer;
+  if (Sanitizer === undefined || !('setHTML' in Element.prototype)) return null;
+  const sanitizer = new Sanitizer();
+  sanitizer.allowAttribute('class');
+  sanitizer.allowAttribute('style');
+  sanitizer.allowAttribute({ name: 'xmlns', namespace: 'http://www.w3.org/2000/xmlns/' });
+  // A document without a window: nothing parsed into it loads or runs.
+  const inert = document.implementation.createHTMLDocument('');
+  return (html) => {
+    const holder = inert.createElement('div') as unknown as SanitizingElement;
+    holder.setHTML(html, { sanitizer });
+    return holder.innerHTML;
+  };
+}
+
+/**
+ * Holds back the definitions of `names` until `ready` settles; elements already in the page
+ * are upgraded then. Libraries define with `customElements.get(name) || define(...)`, so a
+ * held name may be asked for more than once: the first definition wins, as it would have.
+ */
+function holdDefinitions(names: readonly string[], ready: Promise<unknown>): void {
+  const registry = customElements;
+  const define = registry.define.bind(registry);
+  const held = new Map<string, Parameters<CustomElementRegistry['define']>>();
+  registry.define = (name, constructor, options) => {
+    if (!names.includes(name)) return define(name, constructor, options);
+    if (!held.has(name)) held.set(name, [name, constructor, options]);
+  };
+  void ready.finally(() => {
+    registry.define = define;
+    for (const args of held.values()) if (registry.get(args[0]) === undefined) define(...args);
+  });
+}
+
+/**
+ * Until DOMPurify has come: text without markup passes as it is (Stencil's scoped components
+ * turn a text assignment into HTML, so a label's words come this way), and anything with markup
+ * is shown as its characters. Icons, the markup that does reach a sink, wait (holdDefinitions).
+ */
+export function asText(html: string): string {
+  if (!/[<&]/.test(html)) return html;
+  return html.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+}
+
 function installDefaultPolicy(): void {
   const factory = (globalThis as { trustedTypes?: TrustedTypePolicyFactory }).trustedTypes;
   if (factory === undefined) return;
+  let sanitize = browserSanitizer();
+  if (sanitize === null) {
+    sanitize = asText;
+    const loaded = import('dompurify').then(({ default: DOMPurify }) => {
+      sanitize = (html) => DOMPurify.sanitize(html);
+    });
+    holdDefinitions(['ion-icon'], loaded);
+  }
+  // At once either way: workers are started (script URLs) before DOMPurify can have come.
   factory.createPolicy(
     'default',
-    defaultPolicyRules(location.origin, (html) => DOMPurify.sanitize(html)),
+    defaultPolicyRules(location.origin, (html) => sanitize!(html)),
   );
 }
 
