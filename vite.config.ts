@@ -7,6 +7,7 @@ import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
 import { networkWatchCommands } from './tools/network_watch.ts';
 import { pixelKernels } from './tools/build_kernels.mjs';
 import { contentSecurityPolicyPlugin } from './tools/csp.ts';
+import { firstFrameStartPlugin } from './tools/first_frame_plugin.ts';
 import { pdfjsAssets } from './tools/pdfjs_assets.ts';
 import { shippedLicences } from './tools/shipped_licences.ts';
 import { tesseractAssets } from './tools/tesseract_assets.ts';
@@ -131,6 +132,7 @@ export default defineConfig({
     exposeIonicReactInternals(),
     react(),
     contentSecurityPolicyPlugin(),
+    firstFrameStartPlugin(),
     pdfjsAssets(),
     tesseractAssets(),
     licences.plugin,

@@ -34,7 +34,12 @@ import { appLanguageProvider } from './app/app_language';
 import { appThemeModeProvider } from './app/app_theme_mode';
 import { watchForUpdates } from './app/update_prompt';
 import { keepRecognitionData } from './app/ocr_data_keeper';
-import { firstFrameTexts, firstFrameTextsKey, removeFirstFrame } from './app/first_frame';
+import {
+  firstFrameTexts,
+  firstFrameTextsKey,
+  removeFirstFrame,
+  stylesheetsLoaded,
+} from './app/first_frame';
 import { languageTagOf } from './app/pagewell_app';
 import { appLocalizationsFor } from './app/use_app_localizations';
 import { keepLanguageData } from './platform/web/ocr_language_data';
@@ -179,7 +184,7 @@ async function main(): Promise<void> {
   // Asked for before the database's reads, so the stored values replace the copies.
   const shown = hints.appLock ? null : showStartHints(container, hints);
   const preferences = loadPreferences(container);
-  await (shown ?? preferences);
+  await Promise.all([shown ?? preferences, stylesheetsLoaded()]);
 
   // 6. The interface. Screens show their loading state until the database answers. As a
   // transition, the first render yields to the browser every few milliseconds.

@@ -98,3 +98,28 @@ export function shellDrawn(shell: Element): boolean {
   }
   return true;
 }
+
+/**
+ * Resolves once the page's stylesheets have loaded (or failed), or after `limitMs`. The built
+ * page adds the app's stylesheet after its first frame has painted, so it no longer holds the
+ * start: the app waits for it before it draws, so the frame never goes over an unstyled shell.
+ */
+export function stylesheetsLoaded(
+  doc: Document = document,
+  limitMs: number = firstFrameLimitMs,
+): Promise<void> {
+  const pending = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter(
+    (link) => link.sheet === null,
+  );
+  if (pending.length === 0) return Promise.resolve();
+  const loaded = pending.map(
+    (link) =>
+      new Promise<void>((resolve) => {
+        link.addEventListener('load', () => resolve(), { once: true });
+        link.addEventListener('error', () => resolve(), { once: true });
+      }),
+  );
+  // A sheet that failed before we looked fires nothing more.
+  const limit = new Promise<void>((resolve) => setTimeout(resolve, limitMs));
+  return Promise.race([Promise.all(loaded).then(() => undefined), limit]);
+}
