@@ -7,6 +7,7 @@ import {
   firstFrameTextsKey,
   removeFirstFrameWhenDrawn,
 } from './first_frame';
+import { libraryEmptyKey } from './start_hints';
 import { appLocalizationsEn } from '../l10n/app_localizations_en';
 import { loadAppLocalizations } from '../l10n/l10n';
 
@@ -15,19 +16,29 @@ const script = /<script>([\s\S]*?)<\/script>/.exec(page)![1]!;
 interface Start {
   hints?: object | string;
   kept?: object;
+  /** The kept copy of whether the library was empty at its last showing. */
+  libraryEmpty?: string;
   path?: string;
   phone?: string;
   prefersDark?: boolean;
 }
 
 /** index.html parsed, with its first-frame script run against the given start. */
-function start({ hints, kept, path = '/', phone = 'en-US', prefersDark = false }: Start) {
+function start({
+  hints,
+  kept,
+  libraryEmpty,
+  path = '/',
+  phone = 'en-US',
+  prefersDark = false,
+}: Start) {
   const doc = new DOMParser().parseFromString(page.replace(script, ''), 'text/html');
   const storage = new Map<string, string>();
   if (hints !== undefined) {
     storage.set('pagewell.startHints', typeof hints === 'string' ? hints : JSON.stringify(hints));
   }
   if (kept !== undefined) storage.set(firstFrameTextsKey, JSON.stringify(kept));
+  if (libraryEmpty !== undefined) storage.set(libraryEmptyKey, libraryEmpty);
   // The script's globals, given as parameters of the same names. It is index.html's own text.
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
   const run = new Function(
@@ -59,7 +70,7 @@ describe('the first frame in index.html', () => {
     const keys = [...frame.querySelectorAll('[data-t]')].map((e) => e.getAttribute('data-t'));
     expect(new Set(keys)).toEqual(new Set(firstFrameTextKeys));
     for (const key of firstFrameTextKeys) expect(text(key)).toBe(appLocalizationsEn[key]);
-    expect(frame.className).toBe('');
+    expect(frame.classList.contains('pwf-notext')).toBe(false);
     // Nothing in it is announced or reachable: the app's own screen replaces it.
     expect(frame.getAttribute('aria-hidden')).toBe('true');
     expect(frame.hasAttribute('inert')).toBe(true);
@@ -69,7 +80,7 @@ describe('the first frame in index.html', () => {
     const ja = await loadAppLocalizations('ja');
     const kept = firstFrameTexts('system', 'ja-JP', 'ja', ja);
     const { doc, frame, text } = start({ hints: light, kept, phone: 'ja-JP' });
-    expect(frame.className).toBe('');
+    expect(frame.classList.contains('pwf-notext')).toBe(false);
     expect(doc.documentElement.lang).toBe('ja');
     expect(text('scanDocument')).toBe(ja.scanDocument);
     expect(text('tabMe')).toBe(ja.tabMe);
@@ -94,7 +105,7 @@ describe('the first frame in index.html', () => {
     ],
   ])('shows no words rather than other ones: %s', (_, given) => {
     const { frame, text } = start(given);
-    expect(frame.className).toBe('pwf-notext');
+    expect(frame.classList.contains('pwf-notext')).toBe(true);
     expect(text('scanDocument')).toBe(appLocalizationsEn.scanDocument);
   });
 
@@ -102,7 +113,20 @@ describe('the first frame in index.html', () => {
     ['a phone in a language without a catalogue', { phone: 'sv-SE' }],
     ['English chosen', { hints: { ...light, language: 'english' }, phone: 'ja-JP' }],
   ])('shows English words for %s', (_, given) => {
-    expect(start(given).frame.className).toBe('');
+    expect(start(given).frame.classList.contains('pwf-notext')).toBe(false);
+  });
+
+  it.each<[string, Start, boolean]>([
+    ['a first start (no hints at all)', {}, true],
+    ['the library empty at its last showing', { hints: light, libraryEmpty: 'true' }, true],
+    ['scans at the last showing', { hints: light, libraryEmpty: 'false' }, false],
+    ['hints but no copy of the library', { hints: light }, false],
+    // Nothing of the library before unlocking, not even its being empty.
+    ['the lock on', { hints: { ...light, appLock: true }, libraryEmpty: 'true' }, false],
+    ['another tab', { hints: light, path: '/files', libraryEmpty: 'true' }, false],
+  ])('shows the empty library in place of the ring: %s', (_, given, empty) => {
+    const { frame } = start(given);
+    expect(frame.classList.contains('pwf-none')).toBe(empty);
   });
 
   it.each<[string, Start]>([

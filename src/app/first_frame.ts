@@ -24,6 +24,8 @@ export const firstFrameTextKeys = [
   'idCardIntroTitle',
   'recent',
   'viewAll',
+  'emptyLibraryTitle',
+  'emptyLibraryBody',
   'tabHome',
   'tabFiles',
   'tabTools',

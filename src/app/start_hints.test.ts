@@ -7,7 +7,13 @@ import { appThemeModeProvider } from './app_theme_mode';
 import { Container } from './container';
 import { libraryRepositoryProvider } from './providers';
 import { keepStartHints, loadPreferences, showStartHints, startApp } from './start';
-import { parseStartHints, serializeStartHints, type StartHints } from './start_hints';
+import {
+  keepLibraryEmpty,
+  libraryEmptyKey,
+  parseStartHints,
+  serializeStartHints,
+  type StartHints,
+} from './start_hints';
 
 describe('the stored copies of the start-up preferences', () => {
   it.each([
@@ -33,6 +39,33 @@ describe('the stored copies of the start-up preferences', () => {
   it('read back what was written', () => {
     const hints: StartHints = { language: 'japanese', themeMode: 'light', appLock: true };
     expect(parseStartHints(serializeStartHints(hints))).toEqual(hints);
+  });
+});
+
+describe('the copy of whether the library is empty', () => {
+  it('is written when the shown library goes between empty and not, and only then', () => {
+    const stored = new Map<string, string>();
+    const writes: string[] = [];
+    const storage = {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        writes.push(value);
+        stored.set(key, value);
+      },
+    };
+    for (const empty of [true, true, false, false, true]) keepLibraryEmpty(storage, empty);
+    expect(writes).toEqual(['true', 'false', 'true']);
+    expect(stored.get(libraryEmptyKey)).toBe('true');
+  });
+
+  it('leaves the start as it was when storage refuses', () => {
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    };
+    expect(() => keepLibraryEmpty(refusing, true)).not.toThrow();
   });
 });
 

@@ -35,3 +35,23 @@ export function parseStartHints(text: string | null): StartHints | null {
 export function serializeStartHints(hints: StartHints): string {
   return JSON.stringify(hints);
 }
+
+/**
+ * The key of the copy of whether the library was empty at its last showing: the first frame
+ * then shows the empty library instead of its loading ring ("true"), so nothing larger needs
+ * to wait for the database on such a start.
+ */
+export const libraryEmptyKey = 'pagewell.libraryEmpty';
+
+/** Keeps whether the library shown now is empty; writes only when that has changed. */
+export function keepLibraryEmpty(
+  storage: Pick<Storage, 'getItem' | 'setItem'>,
+  empty: boolean,
+): void {
+  const text = String(empty);
+  try {
+    if (storage.getItem(libraryEmptyKey) !== text) storage.setItem(libraryEmptyKey, text);
+  } catch {
+    // Storage refused: the next start shows the loading ring, as without a copy.
+  }
+}

@@ -18,10 +18,11 @@ import {
   swapHorizontalOutline,
   trashOutline,
 } from '../../app/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useScreenContext, type ScreenContext } from '../../app/screen_context';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 import { Later } from '../../app/later';
+import { keepLibraryEmpty } from '../../app/start_hints';
 import { debugLog } from '../../core/utils/debug_log';
 import type { LibraryDocument } from '../../data/models/library_item';
 import { deleteDocument, moveDocument, renameDocument } from '../library/library_actions';
@@ -65,6 +66,11 @@ function RecentScans({ context }: { context: ScreenContext }) {
   const texts = useAppLocalizations();
   const documents = useAllDocuments();
   const [menu, setMenu] = useState<MenuState | null>(null);
+  // For the next start's first frame (index.html).
+  const empty = documents.data === undefined ? null : documents.data.length === 0;
+  useEffect(() => {
+    if (empty !== null) keepLibraryEmpty(localStorage, empty);
+  }, [empty]);
 
   if (documents.isPending) {
     return (
