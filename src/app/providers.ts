@@ -1,28 +1,25 @@
 import { AppLockService } from '../services/app_lock_service';
-import {
-  HttpAiAssistantService,
-  aiRequestTimeLimitMs,
-  type AiAssistantService,
-} from '../services/ai_assistant_service';
-import { PlatformOcrService, type OcrService } from '../services/ocr_service';
-import { PlatformQrService, type QrService } from '../services/qr_service';
+import type { AiAssistantService } from '../services/ai_assistant_service';
+import type { OcrService } from '../services/ocr_service';
+import type { QrService } from '../services/qr_service';
 import { aiRelayEndpointFromBuild } from './ai_relay_config';
 import { DocumentRepository } from '../data/repositories/document_repository';
 import { LibraryRepository } from '../data/repositories/library_repository';
 import { ImageProcessor } from '../services/image_processing';
-import { PdfExportService } from '../services/pdf_export_service';
+import type { PdfExportService } from '../services/pdf_export_service';
 import { readSetting } from '../data/repositories/settings';
 import { LocalStorageService } from '../services/local_storage_service';
-import { LibraryBackupService } from '../services/library_backup_service';
-import { SignatureStore } from '../services/signature_store';
-import { PdfImportService } from '../services/pdf_import_service';
-import { PdfShareService } from '../services/pdf_share_service';
+import type { LibraryBackupService } from '../services/library_backup_service';
+import type { SignatureStore } from '../services/signature_store';
+import type { PdfImportService } from '../services/pdf_import_service';
+import type { PdfShareService } from '../services/pdf_share_service';
 import { LongImageService } from '../services/long_image';
-import { PdfViewPages } from '../services/pdf_view_pages';
-import { AppSettingsService } from '../services/app_settings_service';
+import type { PdfViewPages } from '../services/pdf_view_pages';
+import type { AppSettingsService } from '../services/app_settings_service';
 import { NativeScannerService } from '../services/native_scanner_service';
 import type { ScannerService } from '../services/scanner_service';
 import { ShareIntakeService } from '../services/share_intake_service';
+import { lazyMethods } from '../core/utils/lazy_methods';
 import { asyncFamily, asyncValue, singleService } from './container';
 
 /**
@@ -36,6 +33,9 @@ import { asyncFamily, asyncValue, singleService } from './container';
  *   but keeps the listed scans.
  * - The sort is read when a view computes, not watched: whoever changes it invalidates both
  *   `librarySortProvider` and `libraryProvider`.
+ * - Services the first screen does not call are `lazyMethods` stand-ins: their code loads on
+ *   the first call, so it stays out of the first screen's JavaScript. Their modules are
+ *   imported here by type only; a value import would pull the code back in.
  */
 
 export const localStorageServiceProvider = singleService('localStorageService', (c) =>
@@ -94,51 +94,67 @@ export const librarySortProvider = asyncValue(['librarySort'], (c) =>
 );
 
 /** One shared platform QR scanner and link opener; stateless. */
-export const qrServiceProvider = singleService<QrService>(
-  'qrService',
-  () => new PlatformQrService(),
+export const qrServiceProvider = singleService<QrService>('qrService', () =>
+  lazyMethods(() => import('../services/qr_service').then((m) => new m.PlatformQrService())),
 );
 
 /** The platform's text recognition over the OCR channel; stateless. */
-export const ocrServiceProvider = singleService<OcrService>(
-  'ocrService',
-  () => new PlatformOcrService(),
+export const ocrServiceProvider = singleService<OcrService>('ocrService', () =>
+  lazyMethods(() => import('../services/ocr_service').then((m) => new m.PlatformOcrService())),
 );
 
 /** The phone's authentication over the lock channel; stateless. */
 export const appLockServiceProvider = singleService('appLockService', () => new AppLockService());
 
-/** The relay endpoint is fixed by the build; an unconfigured build yields a service that never sends. */
+/**
+ * The relay endpoint is fixed by the build; an unconfigured build yields a service that never
+ * sends. Whether it is configured is answered without the service's code (an https address, as
+ * the service itself decides), which loads on the first request.
+ */
 export const aiAssistantServiceProvider = singleService(
   'aiAssistantService',
-  (c): AiAssistantService =>
-    new HttpAiAssistantService({
-      endpoint: aiRelayEndpointFromBuild(),
-      timeLimitMs: aiRequestTimeLimitMs,
-      http: c.platform.http,
-    }),
+  (c): AiAssistantService => {
+    const endpoint = aiRelayEndpointFromBuild();
+    const service = lazyMethods<Pick<AiAssistantService, 'run'>>(async () => {
+      const { HttpAiAssistantService, aiRequestTimeLimitMs } =
+        await import('../services/ai_assistant_service');
+      return new HttpAiAssistantService({
+        endpoint,
+        timeLimitMs: aiRequestTimeLimitMs,
+        http: c.platform.http,
+      });
+    });
+    return {
+      isConfigured: endpoint.startsWith('https://'),
+      run: (...args) => service.run(...args),
+    };
+  },
 );
 
 /**
  * PDF import: pages at 200 dpi, at most 100, written by the background workers; pdf.js runs
  * in a worker of its own per import, the browser's file picker chooses the file.
  */
-export const pdfImportServiceProvider = singleService(
-  'pdfImportService',
-  (c) =>
-    new PdfImportService({
+export const pdfImportServiceProvider = singleService('pdfImportService', (c): PdfImportService =>
+  lazyMethods(async () => {
+    const { PdfImportService } = await import('../services/pdf_import_service');
+    return new PdfImportService({
       fs: c.platform.fs,
       paths: c.platform.paths,
       background: c.platform.background,
       rasterizer: c.platform.pdfRasterizer,
       picker: c.platform.filePicker,
       clock: () => c.platform.now(),
-    }),
+    });
+  }),
 );
 
 /** Saved signatures in `signatures` under the documents directory, resolved on each call. */
-export const signatureStoreProvider = singleService('signatureStore', (c) =>
-  SignatureStore.appDocuments(c.platform.fs, c.platform.paths, () => c.platform.now()),
+export const signatureStoreProvider = singleService('signatureStore', (c): SignatureStore =>
+  lazyMethods(async () => {
+    const { SignatureStore } = await import('../services/signature_store');
+    return SignatureStore.appDocuments(c.platform.fs, c.platform.paths, () => c.platform.now());
+  }),
 );
 
 /**
@@ -151,7 +167,10 @@ export const documentRepositoryProvider = singleService(
     new DocumentRepository({
       storage: c.read(localStorageServiceProvider),
       imageProcessor: new ImageProcessor(c.platform.background),
-      pdfExporter: new PdfExportService(c.platform.fs, c.platform.background),
+      pdfExporter: lazyMethods<PdfExportService>(async () => {
+        const { PdfExportService } = await import('../services/pdf_export_service');
+        return new PdfExportService(c.platform.fs, c.platform.background);
+      }),
       ocr: c.read(ocrServiceProvider),
       tail: Promise.resolve(),
       now: () => c.platform.now().getTime(),
@@ -174,29 +193,36 @@ export const shareIntakeServiceProvider = singleService(
 /** Opens this app's page in the phone's settings, where the platform can. */
 export const appSettingsServiceProvider = singleService(
   'appSettingsService',
-  () => new AppSettingsService(),
+  (): AppSettingsService =>
+    lazyMethods(() =>
+      import('../services/app_settings_service').then((m) => new m.AppSettingsService()),
+    ),
 );
 
 /** Sharing and printing through the platform's share sheet and print dialog; stateless. */
-export const pdfShareServiceProvider = singleService(
-  'pdfShareService',
-  (c) =>
-    new PdfShareService({
+export const pdfShareServiceProvider = singleService('pdfShareService', (c): PdfShareService =>
+  lazyMethods(async () => {
+    const { PdfShareService } = await import('../services/pdf_share_service');
+    return new PdfShareService({
       fs: c.platform.fs,
       shareSheet: c.platform.shareSheet,
       printDialog: c.platform.printDialog,
-    }),
+    });
+  }),
 );
 
 /** Backing the library up to one file and restoring it; stateless. */
 export const libraryBackupServiceProvider = singleService(
   'libraryBackupService',
-  (c) =>
-    new LibraryBackupService({
-      storage: c.read(localStorageServiceProvider),
-      library: c.read(libraryRepositoryProvider),
-      files: c.platform.backupFiles,
-      clock: () => c.platform.now(),
+  (c): LibraryBackupService =>
+    lazyMethods(async () => {
+      const { LibraryBackupService } = await import('../services/library_backup_service');
+      return new LibraryBackupService({
+        storage: c.read(localStorageServiceProvider),
+        library: c.read(libraryRepositoryProvider),
+        files: c.platform.backupFiles,
+        clock: () => c.platform.now(),
+      });
     }),
 );
 
@@ -207,14 +233,15 @@ export const longImageServiceProvider = singleService(
 );
 
 /** The PDF viewer's pages at 150 dpi: pdf.js in a worker of its own per opening. */
-export const pdfViewPagesProvider = singleService(
-  'pdfViewPages',
-  (c) =>
-    new PdfViewPages({
+export const pdfViewPagesProvider = singleService('pdfViewPages', (c): PdfViewPages =>
+  lazyMethods(async () => {
+    const { PdfViewPages } = await import('../services/pdf_view_pages');
+    return new PdfViewPages({
       fs: c.platform.fs,
       paths: c.platform.paths,
       background: c.platform.background,
       rasterizer: c.platform.pdfRasterizer,
       clock: () => c.platform.now(),
-    }),
+    });
+  }),
 );

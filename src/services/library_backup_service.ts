@@ -14,7 +14,7 @@
  *   three plain name segments are accepted, so nothing can be written outside its scan folder.
  */
 import { debugLog } from '../core/utils/debug_log';
-import { enumeration, type MemberOf } from '../core/utils/enumeration';
+import { BackupException, BackupFailure } from './backup_failure';
 import { BackupLibraryFile, type BackupScanEntry } from '../data/models/backup_library_file';
 import { ScanDocument } from '../data/models/scan_document';
 import { isValidSessionId } from '../data/models/scan_session';
@@ -63,24 +63,7 @@ export function isSafeScanPath(path: string): boolean {
   return segments.length <= 3 && segments.every((s) => segmentPattern.test(s));
 }
 
-export const BackupFailure = enumeration(['damaged', 'cancelled', 'unavailable'], 'damaged');
-export type BackupFailure = MemberOf<typeof BackupFailure>;
-
-/**
- * `damaged`: the file is no backup of ours, or it is damaged or unsafe (nothing was changed);
- * `cancelled`: the user stopped it; `unavailable`: this platform cannot save or pick files.
- */
-export class BackupException extends Error {
-  override readonly name = 'BackupException';
-
-  constructor(
-    readonly kind: BackupFailure,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
+export { BackupException, BackupFailure };
 
 export interface BackupProgress {
   /** Bytes done and to do. */

@@ -13,20 +13,25 @@
  * - Offsets past 4 GiB only fit in ZIP64 fields; the reader takes them from the ZIP64 extra.
  */
 
-const crcTable = (() => {
+// Built on the first checksum, not at module load: the module may be loaded by a screen that
+// never makes an archive.
+let crcTableBuilt: Uint32Array | null = null;
+function crcTable(): Uint32Array {
+  if (crcTableBuilt) return crcTableBuilt;
   const table = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     table[n] = c >>> 0;
   }
-  return table;
-})();
+  return (crcTableBuilt = table);
+}
 
 /** CRC-32 as ZIP uses it; pass the previous value to continue over several chunks. */
 export function crc32(bytes: Uint8Array, previous = 0): number {
+  const table = crcTable();
   let c = ~previous >>> 0;
-  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  for (let i = 0; i < bytes.length; i++) c = table[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
   return ~c >>> 0;
 }
 

@@ -15,7 +15,8 @@ import { StorageException } from '../../core/errors/storage_exception';
 import { debugLog } from '../../core/utils/debug_log';
 import { scanDate } from '../../l10n/l10n';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { BackupException, type BackupProgress } from '../../services/library_backup_service';
+import { BackupException } from '../../services/backup_failure';
+import type { BackupProgress } from '../../services/library_backup_service';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,20 +1,13 @@
-import { WebBackupFiles } from './web_backup_files';
 import type { Platform } from '../ports';
 import type { AppJobs } from '../../services/jobs';
-import { FetchHttpClient } from './fetch_http_client';
 import { WebCanvasFactory } from './web_canvas';
-import { WebClipboard } from './web_clipboard';
-import { WebDocumentScanner } from './web_document_scanner';
 import { OpfsFileSystem } from './opfs_file_system';
-import { PdfjsRasterizer } from './pdfjs_rasterizer';
-import { WebFilePicker } from './web_file_picker';
 import { WebBackgroundRunner } from './web_background';
 import { WebPaths } from './web_paths';
-import { WebPrintDialog } from './web_print_dialog';
-import { WebShareSheet } from './web_share_sheet';
 import { WebPageThumbnails } from './web_thumbnails';
 import { webLog } from './web_log';
 import { WebSqlDatabaseFactory } from './web_sql_database';
+import { lazyMethods } from '../../core/utils/lazy_methods';
 
 export interface WebPlatform {
   readonly platform: Platform<AppJobs>;
@@ -55,15 +48,27 @@ export async function startWebPlatform(): Promise<WebPlatform> {
     sql: new WebSqlDatabaseFactory(),
     background,
     canvas: new WebCanvasFactory(),
-    pdfRasterizer: new PdfjsRasterizer(),
-    filePicker: new WebFilePicker(),
-    documentScanner: new WebDocumentScanner({ fs, paths, background, thumbnails }),
-    http: new FetchHttpClient(),
+    // The first screen calls none of these: their code (and pdf.js, the capture view) loads on
+    // first use.
+    pdfRasterizer: lazyMethods(() =>
+      import('./pdfjs_rasterizer').then((m) => new m.PdfjsRasterizer()),
+    ),
+    filePicker: lazyMethods(() => import('./web_file_picker').then((m) => new m.WebFilePicker())),
+    documentScanner: lazyMethods(() =>
+      import('./web_document_scanner').then(
+        (m) => new m.WebDocumentScanner({ fs, paths, background, thumbnails }),
+      ),
+    ),
+    http: lazyMethods(() => import('./fetch_http_client').then((m) => new m.FetchHttpClient())),
     thumbnails,
-    shareSheet: new WebShareSheet(),
-    printDialog: new WebPrintDialog(),
-    clipboard: new WebClipboard(),
-    backupFiles: new WebBackupFiles(),
+    shareSheet: lazyMethods(() => import('./web_share_sheet').then((m) => new m.WebShareSheet())),
+    printDialog: lazyMethods(() =>
+      import('./web_print_dialog').then((m) => new m.WebPrintDialog()),
+    ),
+    clipboard: lazyMethods(() => import('./web_clipboard').then((m) => new m.WebClipboard())),
+    backupFiles: lazyMethods(() =>
+      import('./web_backup_files').then((m) => new m.WebBackupFiles()),
+    ),
     now: () => new Date(),
     log,
   };
