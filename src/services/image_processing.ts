@@ -30,8 +30,15 @@ import {
   ImageProcessingException,
   type ImageProcessingFailure,
 } from './image_processing_exception';
+import {
+  isResidentDecoder,
+  pixelKernels,
+  ResidentPixels,
+  type PixelKernels,
+  type ResidentDecoder,
+} from './kernels/pixel_kernels';
 import { applyFilter } from './page_filters';
-import { warpPerspectiveFiltered } from './perspective';
+import { residentFilter, warpPerspectiveFiltered, warpResidentFiltered } from './perspective';
 import { RgbaImage, RgbImage } from './rgb_image';
 
 export { ImageProcessingException, type ImageProcessingFailure };
@@ -165,9 +172,87 @@ export class ImageProcessor {
 
 /** The whole render: load, edit, stamp, write. */
 export async function renderSync(ctx: ImageContext, job: RenderJob): Promise<void> {
-  let image = await loadOriented(ctx, job.sourcePath);
   const crop = job.crop === null ? null : new CropQuad(job.crop);
   const filter = PageFilter.fromName(job.filter);
+  const kernels = pixelKernels();
+  const codec = ctx.codec;
+  if (
+    kernels !== null &&
+    isResidentDecoder(codec) &&
+    crop !== null &&
+    !crop.isFull &&
+    residentFilter(filter)
+  ) {
+    await renderResident(ctx, job, kernels, crop, filter, codec);
+    return;
+  }
+  const image = await loadOriented(ctx, job.sourcePath);
+  await renderDecoded(ctx, job, image, crop, filter);
+}
+
+/**
+ * The render with the page kept in the kernels' memory from decode to encode: the warp reads
+ * the decoder's four-byte pixels where they landed, filters where it wrote, the stamps blend
+ * there and the encoder reads from there. The same bytes as the other path; wherever the
+ * kernels cannot go on, the page is copied out and rendered that way.
+ */
+async function renderResident(
+  ctx: ImageContext,
+  job: RenderJob,
+  kernels: PixelKernels,
+  crop: CropQuad,
+  filter: PageFilter,
+  decoder: ResidentDecoder,
+): Promise<void> {
+  const bytes = await readPage(ctx, job.sourcePath);
+  let decoded: ResidentPixels | PackedPixels;
+  try {
+    decoded = await decoder.decodeRgbResident(bytes, kernels);
+  } catch (error) {
+    throw decodeFailure(error, 'Page image', job.sourcePath);
+  }
+  if (!(decoded instanceof ResidentPixels)) {
+    await renderDecoded(ctx, job, ownRgb(decoded), crop, filter);
+    return;
+  }
+  let page: ResidentPixels | null;
+  try {
+    page = warpResidentFiltered(decoded, job.turns, crop, filter);
+    if (page === null) {
+      const image = new RgbImage(decoded.width, decoded.height, decoded.copyRgb());
+      decoded.free();
+      await renderDecoded(ctx, job, image, crop, filter);
+      return;
+    }
+  } finally {
+    decoded.free();
+  }
+  try {
+    for (const stamp of job.stampJobs) {
+      const placed = await _placeStamp(ctx, page, stamp);
+      if (placed === null) continue;
+      // A view taken after the stamp's own kernel calls: they may have grown the memory.
+      compositeInto(page.view(), page.width, page.height, placed.png, placed.left, placed.top);
+    }
+    await writeJpegPixels(
+      ctx,
+      { width: page.width, height: page.height, data: page.view() },
+      job.targetPath,
+      renderQuality,
+    );
+  } finally {
+    page.free();
+  }
+}
+
+async function renderDecoded(
+  ctx: ImageContext,
+  job: RenderJob,
+  decoded: RgbImage,
+  crop: CropQuad | null,
+  filter: PageFilter,
+): Promise<void> {
+  let image = decoded;
   // A turn followed by a crop reads the turned frame straight from the decoded image (the
   // same bytes as `applyEdits`), so the turned copy is never made.
   image =
@@ -184,14 +269,17 @@ export async function renderSync(ctx: ImageContext, job: RenderJob): Promise<voi
   await writeJpeg(ctx, image, job.targetPath, renderQuality);
 }
 
-/** The image at `path`, decoded, with its EXIF orientation baked into the pixels. */
-export async function loadOriented(ctx: ImageContext, path: string): Promise<RgbImage> {
-  let bytes: Uint8Array;
+async function readPage(ctx: ImageContext, path: string): Promise<Uint8Array> {
   try {
-    bytes = await ctx.fs.readBytes(path);
+    return await ctx.fs.readBytes(path);
   } catch (error) {
     throw new ImageProcessingException(`Page image is missing: ${path}`, { cause: error });
   }
+}
+
+/** The image at `path`, decoded, with its EXIF orientation baked into the pixels. */
+export async function loadOriented(ctx: ImageContext, path: string): Promise<RgbImage> {
+  const bytes = await readPage(ctx, path);
   let decoded: PackedPixels;
   try {
     // Over the codec's pixel budget the page comes decoded at a reduced size.
@@ -253,7 +341,7 @@ export async function drawStamp(
  */
 async function _placeStamp(
   ctx: ImageContext,
-  image: RgbImage,
+  image: { readonly width: number; readonly height: number },
   stampJob: StampJob,
 ): Promise<{ png: RgbaImage; left: number; top: number } | null> {
   const path = stampJob.pngPath;
@@ -307,10 +395,21 @@ export async function writeJpeg(
   quality: number,
 ): Promise<void> {
   // The codec reads the pixels without keeping them; no copy needed.
-  const jpeg = await ctx.codec.encodeJpeg(
+  await writeJpegPixels(
+    ctx,
     { width: image.width, height: image.height, data: image.pixels },
+    path,
     quality,
   );
+}
+
+async function writeJpegPixels(
+  ctx: ImageContext,
+  image: PackedPixels,
+  path: string,
+  quality: number,
+): Promise<void> {
+  const jpeg = await ctx.codec.encodeJpeg(image, quality);
   await ctx.fs.createDirectory(dirName(path), { recursive: true });
   const temporary = `${path}.tmp`;
   try {

@@ -5,7 +5,7 @@
 import type { CropQuad, PageFilter } from '../data/models/scan_document';
 import { ImageProcessingException } from './image_processing_exception';
 import { BELOW_HALF, roundHalfAway } from './image_ops';
-import { pixelKernels } from './kernels/pixel_kernels';
+import { pixelKernels, type ResidentPixels } from './kernels/pixel_kernels';
 import { applyFilter, thresholdRadius } from './page_filters';
 import { RgbImage } from './rgb_image';
 
@@ -167,27 +167,28 @@ export function warpPerspectiveFiltered(
   return warpTurned(image, quarterTurns, quad, filter);
 }
 
-function warpTurned(
-  image: RgbImage,
-  quarterTurns: number,
-  quad: CropQuad,
-  filter: PageFilter,
-): RgbImage {
+/**
+ * The turned frame of a `sw` × `sh` image of `c` bytes a pixel: it is w × h, and its pixel
+ * (X, Y) is byte base + X·dX + Y·dY of the image.
+ */
+function turnedFrame(sw: number, sh: number, c: number, quarterTurns: number) {
   const n = quarterTurns & 3;
-  const sw = image.width;
-  const sh = image.height;
-  // The turned frame is w × h; its pixel (X, Y) is byte base + X·dX + Y·dY of `image`.
   const w = n % 2 === 0 ? sw : sh;
   const h = n % 2 === 0 ? sh : sw;
-  const row = sw * 3;
+  const row = sw * c;
   const [base, dX, dY] =
     n === 0
-      ? [0, 3, row]
+      ? [0, c, row]
       : n === 1
-        ? [(sh - 1) * row, -row, 3]
+        ? [(sh - 1) * row, -row, c]
         : n === 2
-          ? [(sh * sw - 1) * 3, -3, -row]
-          : [(sw - 1) * 3, row, -3];
+          ? [(sh * sw - 1) * c, -c, -row]
+          : [(sw - 1) * c, row, -c];
+  return { base, dX, dY, width: w, height: h };
+}
+
+/** The warp's output size and transform for `quad` on a w × h frame. */
+function warpSetup(w: number, h: number, quad: CropQuad) {
   const plan = warpPlan(w, h, quad);
   const ow = plan.width;
   const oh = plan.height;
@@ -195,8 +196,47 @@ function warpTurned(
     [0, 0, ow - 1, 0, ow - 1, oh - 1, 0, oh - 1],
     plan.corners,
   );
+  return { ow, oh, homography };
+}
+
+/** The filters the kernels apply where the warp leaves the page. */
+export function residentFilter(filter: PageFilter): boolean {
+  return filter === 'blackWhite' || filter === 'grayscale' || filter === 'original';
+}
+
+/**
+ * `warpPerspectiveFiltered` of pixels resident in the kernels' memory, the page left there too
+ * (the same bytes); null, having done nothing, when the kernels cannot do it (a filter they do
+ * not apply, sizes they do not take, memory that will not grow). Throws as the warp does.
+ */
+export function warpResidentFiltered(
+  image: ResidentPixels,
+  quarterTurns: number,
+  quad: CropQuad,
+  filter: PageFilter,
+): ResidentPixels | null {
+  if (!residentFilter(filter)) return null;
+  const frame = turnedFrame(image.width, image.height, image.channels, quarterTurns);
+  const { ow, oh, homography } = warpSetup(frame.width, frame.height, quad);
+  const kind =
+    filter === 'grayscale'
+      ? ({ kind: 'grayscale' } as const)
+      : filter === 'blackWhite'
+        ? ({ kind: 'blackAndWhite', radius: thresholdRadius(ow, oh) } as const)
+        : null;
+  return image.kernels.warpResident(image, frame, ow, oh, homography.coefficients, kind);
+}
+
+function warpTurned(
+  image: RgbImage,
+  quarterTurns: number,
+  quad: CropQuad,
+  filter: PageFilter,
+): RgbImage {
+  const frame = turnedFrame(image.width, image.height, 3, quarterTurns);
+  const { base, dX, dY, width: w, height: h } = frame;
+  const { ow, oh, homography } = warpSetup(w, h, quad);
   const kernels = pixelKernels();
-  const frame = { base, dX, dY, width: w, height: h };
   if (kernels !== null && (filter === 'blackWhite' || filter === 'grayscale')) {
     const kind =
       filter === 'grayscale'

@@ -35,7 +35,12 @@ import {
   reducedSize,
 } from '../ports/image_codec';
 import { resizeArea, resizeAreaRgba } from '../../services/image_ops';
-import { pixelKernels } from '../../services/kernels/pixel_kernels';
+import {
+  pixelKernels,
+  type PixelKernels,
+  type ResidentDecoder,
+  ResidentPixels,
+} from '../../services/kernels/pixel_kernels';
 import { RgbaImage, RgbImage } from '../../services/rgb_image';
 import { readImageHeader, type ImageHeader } from '../shared/image_header';
 import { decodePngReduced } from '../shared/png_reduce';
@@ -90,7 +95,7 @@ function drop(canvas: OffscreenCanvas): void {
   canvas.height = 1;
 }
 
-export class WebImageCodec implements ImageCodec {
+export class WebImageCodec implements ImageCodec, ResidentDecoder {
   private readonly decodePath: WebDecodePath;
   private kept: KeptCanvas | null = null;
   private dropTimer: ReturnType<typeof setTimeout> | undefined;
@@ -105,6 +110,35 @@ export class WebImageCodec implements ImageCodec {
 
   decodeRgba(bytes: Uint8Array, limits?: Partial<DecodeLimits>): Promise<PackedPixels> {
     return this.decode(bytes, 4, decodeLimits(limits));
+  }
+
+  /**
+   * `decodeRgb` with the default limits, an upright JPEG or PNG within the budget left as four
+   * bytes a pixel in the kernels' memory where `ImageDecoder` decodes it (no packing, no copy
+   * out); anything else decoded and packed as usual.
+   */
+  async decodeRgbResident(
+    bytes: Uint8Array,
+    kernels: PixelKernels,
+  ): Promise<ResidentPixels | PackedPixels> {
+    const limits = decodeLimits();
+    const header = readImageHeader(bytes);
+    if (
+      this.decodePath === 'auto' &&
+      header !== null &&
+      header.width * header.height <= limits.maxPixels
+    ) {
+      const decoded = await decodeWithImageDecoder(bytes, 3, undefined, kernels);
+      if (decoded !== null) {
+        if (decoded instanceof ResidentPixels) {
+          if (decoded.width * decoded.height <= limits.maxPixels) return decoded;
+          decoded.free();
+        } else {
+          return fitWithin(decoded, 3, limits.maxPixels);
+        }
+      }
+    }
+    return this.decodeRgb(bytes);
   }
 
   async encodeJpeg(image: PackedPixels, quality: number): Promise<Uint8Array> {
@@ -293,7 +327,21 @@ async function decodeWithImageDecoder(
   bytes: Uint8Array,
   channels: 3 | 4,
   desired?: { width: number; height: number },
-): Promise<PackedPixels | null> {
+  resident?: PixelKernels,
+): Promise<PackedPixels | null>;
+async function decodeWithImageDecoder(
+  bytes: Uint8Array,
+  channels: 3 | 4,
+  desired: { width: number; height: number } | undefined,
+  resident: PixelKernels,
+): Promise<PackedPixels | ResidentPixels | null>;
+/** With `resident`, an upright RGB decode stays in those kernels' memory, unpacked. */
+async function decodeWithImageDecoder(
+  bytes: Uint8Array,
+  channels: 3 | 4,
+  desired?: { width: number; height: number },
+  resident?: PixelKernels,
+): Promise<PackedPixels | ResidentPixels | null> {
   const Decoder = imageDecoderClass();
   const type = sniffImageType(bytes);
   if (Decoder === null || type === null) return null;
@@ -319,6 +367,13 @@ async function decodeWithImageDecoder(
       layout: [{ offset: 0, stride: width * 4 }],
     };
     const upright = Math.round(rotation / 90) % 4 === 0 && !flip;
+    if (channels === 3 && upright && resident) {
+      const opened = frame;
+      const kept = await resident.residentFilled(width, height, async (rgbx) => {
+        await opened.copyTo(rgbx, copyOptions);
+      });
+      if (kept) return kept;
+    }
     if (channels === 3 && upright) {
       // Straight into the kernels' memory and packed there: one full-size copy less.
       const opened = frame;

@@ -7,11 +7,16 @@
  *
  * The platform fetches or reads the module's bytes; `loadPixelKernels` compiles them, and the
  * context that does pixel work (a worker, a benchmark, a test) installs the result with
- * `usePixelKernels`. Every call copies its input into the module's memory and its result out
- * into a fresh array, so images stay plain, transferable typed arrays. The memory grows to the
+ * `usePixelKernels`. A call copies its input into the module's memory and its result out into
+ * a fresh array, so images stay plain, transferable typed arrays; the render instead keeps its
+ * page there from decode to encode (`ResidentPixels`: each copy of a 12-megapixel page costs
+ * 15-20 ms in a browser), and a call given a view of resident pixels reads or blends them in
+ * place. The memory grows to the
  * largest image seen and is kept for the next call (about 90 MB for a 12-megapixel page);
  * `release()` hands it back.
  */
+
+import type { PackedPixels } from '../../platform/ports/image_codec';
 
 /** What the compiled module exports; pointers are byte offsets into its memory. */
 interface KernelExports {
@@ -105,6 +110,46 @@ const maxPages = 65536 - 1;
  */
 export const thresholdMaxPixels = Math.floor((2 ** 32 - 1) / 267);
 
+/** Bytes of the module's memory that resident pixels hold. */
+interface Region {
+  readonly offset: number;
+  readonly bytes: number;
+  freed: boolean;
+}
+
+/**
+ * Pixels kept in the kernels' memory between kernel calls (a decoded page, a warped page), so
+ * that the next kernel reads them where they are instead of from a copy. Three or four bytes a
+ * pixel (RGB, or RGB and a byte nobody reads). Valid until `free()` or the kernels' `release()`;
+ * a view from `view()` lasts only until the next kernel call (the memory may grow), and other
+ * kernel calls never lay their buffers over it.
+ */
+export class ResidentPixels {
+  /** @internal */
+  constructor(
+    readonly kernels: PixelKernels,
+    /** @internal */
+    readonly region: Region,
+    readonly width: number,
+    readonly height: number,
+    readonly channels: 3 | 4,
+  ) {}
+
+  /** The pixels where they sit in the module's memory; take a new one after any kernel call. */
+  view(): Uint8Array {
+    return this.kernels._view(this.region, this.width * this.height * this.channels);
+  }
+
+  /** The pixels as packed RGB in a fresh array. */
+  copyRgb(): Uint8Array {
+    return this.kernels._copyRgb(this);
+  }
+
+  free(): void {
+    this.kernels._free(this.region);
+  }
+}
+
 export class PixelKernels {
   readonly #engine: WasmEngine;
   readonly #module: WebAssembly.Module;
@@ -114,6 +159,8 @@ export class PixelKernels {
   #uses = 0;
   /** A `fill` is pending: its writes may still land, so no second one shares the memory. */
   #filling = false;
+  /** Regions of resident pixels, by offset: no call lays its buffers over them. */
+  #live: Region[] = [];
 
   constructor(engine: WasmEngine, module: WebAssembly.Module) {
     this.#engine = engine;
@@ -125,11 +172,28 @@ export class PixelKernels {
     return this.#memory?.buffer.byteLength ?? 0;
   }
 
+  /** Bytes that resident pixels hold now (0 once every render has freed its page). */
+  get residentBytes(): number {
+    return this.#live.reduce((sum, r) => sum + r.bytes, 0);
+  }
+
   /** Gives the memory back; the next call makes a new one. */
   release(): void {
     this.#uses++;
     this.#memory = null;
     this.#exports = null;
+    for (const region of this.#live) region.freed = true;
+    this.#live = [];
+  }
+
+  /** The lowest offset from which `bytes` fit between the resident regions. */
+  #fit(bytes: number): number {
+    let start = heapStart;
+    for (const region of this.#live) {
+      if (region.offset - start >= bytes) break;
+      start = Math.max(start, region.offset + region.bytes);
+    }
+    return start;
   }
 
   /**
@@ -139,10 +203,11 @@ export class PixelKernels {
   #layout(sizes: readonly number[]): { offsets: number[]; kernels: KernelExports } | null {
     this.#uses++;
     const offsets: number[] = [];
-    let end = heapStart;
-    for (const size of sizes) {
+    const padded = sizes.map((size) => Math.ceil((size + pad) / 16) * 16);
+    let end = this.#fit(padded.reduce((a, b) => a + b, 0));
+    for (const size of padded) {
       offsets.push(end);
-      end += Math.ceil((size + pad) / 16) * 16;
+      end += size;
     }
     const pages = Math.ceil(end / pageSize);
     if (pages > maxPages) return null;
@@ -165,6 +230,145 @@ export class PixelKernels {
 
   #bytes(): Uint8Array {
     return new Uint8Array(this.#memory!.buffer);
+  }
+
+  /** A resident region of `bytes`, the memory grown to hold it; null when it cannot grow. */
+  #reserve(bytes: number): Region | null {
+    const laid = this.#layout([bytes]);
+    if (laid === null) return null;
+    const padded = Math.ceil((bytes + pad) / 16) * 16;
+    const region: Region = { offset: laid.offsets[0]!, bytes: padded, freed: false };
+    this.#live.push(region);
+    this.#live.sort((a, b) => a.offset - b.offset);
+    return region;
+  }
+
+  /** @internal Hands a resident region back (`ResidentPixels.free`). */
+  _free(region: Region): void {
+    if (region.freed) return;
+    region.freed = true;
+    this.#live = this.#live.filter((r) => r !== region);
+  }
+
+  /** @internal The bytes of a resident region as they sit in the memory now. */
+  _view(region: Region, length: number): Uint8Array {
+    if (region.freed || this.#memory === null) throw new Error('Resident pixels were freed');
+    return new Uint8Array(this.#memory.buffer, region.offset, length);
+  }
+
+  /**
+   * Where `src` starts in the module's memory when it is a view of resident pixels (read and
+   * written in place, no copy); null for any other array.
+   */
+  #residentOffset(src: Uint8Array): number | null {
+    if (this.#memory === null || src.buffer !== this.#memory.buffer) return null;
+    const from = src.byteOffset;
+    const to = from + src.byteLength;
+    return this.#live.some((r) => r.offset <= from && to <= r.offset + r.bytes) ? from : null;
+  }
+
+  /**
+   * `rgbxToRgbFilled` without the packing: the `n` four-byte pixels that `fill` writes stay in
+   * the module's memory for the next kernel (`warpResident`). Null as for `rgbxToRgbFilled`.
+   */
+  async residentFilled(
+    width: number,
+    height: number,
+    fill: (rgbx: Uint8Array) => Promise<void>,
+  ): Promise<ResidentPixels | null> {
+    if (this.#filling) return null;
+    const n = width * height;
+    const region = this.#reserve(4 * n);
+    if (region === null) return null;
+    const memory = this.#memory!;
+    const buffer = memory.buffer;
+    // Other calls lay their buffers around the region; only a growth (a new buffer) or a
+    // release can take the view from under the fill.
+    const moved = () => region.freed || this.#memory !== memory || memory.buffer !== buffer;
+    this.#filling = true;
+    let filled = false;
+    try {
+      await fill(new Uint8Array(buffer, region.offset, 4 * n));
+      filled = !moved();
+    } catch (error) {
+      if (!moved()) throw error;
+    } finally {
+      this.#filling = false;
+      if (!filled) this._free(region);
+    }
+    return filled ? new ResidentPixels(this, region, width, height, 4) : null;
+  }
+
+  /**
+   * `warp` (then black and white of window radius r, or grayscale, when asked) reading a
+   * resident source where it sits (`frame` in its bytes) and leaving the RGB page resident;
+   * null, having done nothing, when it cannot run here.
+   */
+  warpResident(
+    src: ResidentPixels,
+    frame: { base: number; dX: number; dY: number; width: number; height: number },
+    ow: number,
+    oh: number,
+    h: readonly number[],
+    filter: { kind: 'blackAndWhite'; radius: number } | { kind: 'grayscale' } | null,
+  ): ResidentPixels | null {
+    const n = ow * oh;
+    if (filter?.kind === 'blackAndWhite' && n > thresholdMaxPixels) return null;
+    const source = src.region;
+    if (source.freed || src.kernels !== this) return null;
+    const out = this.#reserve(3 * n);
+    if (out === null) return null;
+    const bw = filter?.kind === 'blackAndWhite';
+    const laid = this.#layout(bw ? [n, 4 * ow, 4 * (ow + 1), ow + 16] : []);
+    if (laid === null) {
+      this._free(out);
+      return null;
+    }
+    const k = laid.kernels;
+    const d = out.offset;
+    k.warp(
+      source.offset,
+      frame.base,
+      frame.dX,
+      frame.dY,
+      frame.width,
+      frame.height,
+      d,
+      ow,
+      oh,
+      h[0]!,
+      h[1]!,
+      h[2]!,
+      h[3]!,
+      h[4]!,
+      h[5]!,
+      h[6]!,
+      h[7]!,
+    );
+    // Both filters read each pixel before writing it, so they run in place.
+    if (filter?.kind === 'grayscale') k.grayscale(d, d, n);
+    if (filter?.kind === 'blackAndWhite') {
+      const [gray, columns, prefix, row] = laid.offsets as [number, number, number, number];
+      k.lumaPlane(d, gray, n);
+      k.threshold(gray, ow, oh, filter.radius, columns, prefix, row, d);
+    }
+    return new ResidentPixels(this, out, ow, oh, 3);
+  }
+
+  /** @internal Resident pixels packed to RGB in a fresh array. */
+  _copyRgb(src: ResidentPixels): Uint8Array {
+    const n = src.width * src.height;
+    if (src.channels === 3) return this._view(src.region, 3 * n).slice();
+    const laid = this.#layout([3 * n]);
+    if (laid === null) {
+      const rgbx = this._view(src.region, 4 * n);
+      const out = new Uint8Array(3 * n);
+      for (let i = 0; i < n; i++) out.set(rgbx.subarray(4 * i, 4 * i + 3), 3 * i);
+      return out;
+    }
+    const d = laid.offsets[0]!;
+    laid.kernels.rgbxToRgb(src.region.offset, d, n);
+    return this.#bytes().slice(d, d + 3 * n);
   }
 
   /** The bilinear warp (see `warp` in kernels/pixels.ts); null when it cannot run here. */
@@ -352,10 +556,18 @@ export class PixelKernels {
    */
   withRgba<T>(src: Uint8Array, use: (rgba: Uint8Array) => T): T | null {
     const n = (src.length / 3) | 0;
-    const laid = this.#layout([src.length, 4 * n]);
+    const resident = this.#residentOffset(src);
+    const laid = this.#layout(resident === null ? [src.length, 4 * n] : [4 * n]);
     if (laid === null) return null;
-    const [s, d] = laid.offsets as [number, number];
-    this.#bytes().set(src, s);
+    let s: number;
+    let d: number;
+    if (resident === null) {
+      [s, d] = laid.offsets as [number, number];
+      this.#bytes().set(src, s);
+    } else {
+      s = resident;
+      d = laid.offsets[0]!;
+    }
     laid.kernels.rgbToRgba(s, d, n);
     return use(new Uint8Array(this.#memory!.buffer, d, 4 * n));
   }
@@ -486,6 +698,23 @@ export class PixelKernels {
     h: number,
   ): boolean {
     const n = w * h;
+    const resident = this.#residentOffset(target);
+    if (resident !== null) {
+      const laid = this.#layout([4 * n]);
+      if (laid === null) return false;
+      const rgba = laid.offsets[0]!;
+      const bytes = this.#bytes();
+      for (let y = 0; y < h; y++) {
+        const o = (overlayStart + y * overlayStride) * 4;
+        bytes.set(overlay.subarray(o, o + 4 * w), rgba + 4 * w * y);
+      }
+      // The blend writes exactly its n pixels, so a row of the page is blended where it sits.
+      for (let y = 0; y < h; y++) {
+        const t = resident + (targetStart + y * targetStride) * 3;
+        laid.kernels.blend(t, rgba + 4 * w * y, w);
+      }
+      return true;
+    }
     const laid = this.#layout([3 * n, 4 * n]);
     if (laid === null) return false;
     const [rgb, rgba] = laid.offsets as [number, number];
@@ -548,6 +777,22 @@ function warmUp(kernels: PixelKernels): void {
   kernels.lumaHistogram(src);
   kernels.lookup(src, new Uint8Array(256));
   kernels.blendInto(src, side, 0, new Uint8Array(side * side * 4), side, 0, side, side);
+}
+
+/**
+ * A codec that can decode a page into the kernels' memory: `decodeRgbResident` answers as
+ * `decodeRgb` with the default limits, the pixels either resident or, where it cannot leave
+ * them there, packed as usual.
+ */
+export interface ResidentDecoder {
+  decodeRgbResident(
+    bytes: Uint8Array,
+    kernels: PixelKernels,
+  ): Promise<ResidentPixels | PackedPixels>;
+}
+
+export function isResidentDecoder(codec: object): codec is ResidentDecoder {
+  return typeof (codec as Partial<ResidentDecoder>).decodeRgbResident === 'function';
 }
 
 let installed: PixelKernels | null = null;
