@@ -4,7 +4,9 @@
 import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
 import { WebImageCodec } from '../../src/platform/web/web_image_codec';
 import { loadWebPixelKernels } from '../../src/platform/web/web_pixel_kernels';
-import { usePixelKernels } from '../../src/services/kernels/pixel_kernels';
+import { CropQuad } from '../../src/data/models/scan_document';
+import { ResidentPixels, usePixelKernels } from '../../src/services/kernels/pixel_kernels';
+import { warpResidentFiltered } from '../../src/services/perspective';
 import { measurePipeline } from '../pipeline_stages';
 
 const root = '/pagewell-bench';
@@ -18,8 +20,10 @@ const root = '/pagewell-bench';
  * @param {string} photoPath
  * @param {{ width: number, height: number, pixels: Uint8Array }} page
  * @param {number} runs
+ * @param {import('../../src/services/kernels/pixel_kernels').PixelKernels | null} kernels
+ * @param {readonly number[]} quad
  */
-async function measureCodec(fs, codec, photoPath, page, runs) {
+async function measureCodec(fs, codec, photoPath, page, runs, kernels, quad) {
   /** @type {Record<string, number[]>} */
   const times = {};
   /** @param {string} name @param {() => Promise<unknown>} step */
@@ -44,9 +48,46 @@ async function measureCodec(fs, codec, photoPath, page, runs) {
       await fs.writeBytes('/out/detail.jpg.tmp', jpeg);
       await fs.rename('/out/detail.jpg.tmp', '/out/detail.jpg');
     });
+    if (kernels !== null) await keptPage(timed, codec, photo, kernels, quad);
     if (run < 0) for (const name of Object.keys(times)) times[name] = [];
   }
+  if (kernels !== null) {
+    // From fresh memory, so that its size afterwards is what one such render needs.
+    kernels.release();
+    await keptPage(async (_, step) => void (await step()), codec, photo, kernels, quad);
+    times["kept page: kernels' memory, MB"] = [kernels.memoryBytes / 1e6];
+  }
   return times;
+}
+
+/**
+ * The one-call render's own steps, the page kept in the kernels' memory throughout.
+ * @param {(name: string, step: () => Promise<unknown>) => Promise<void>} timed
+ * @param {WebImageCodec} codec
+ * @param {Uint8Array} photo
+ * @param {import('../../src/services/kernels/pixel_kernels').PixelKernels} kernels
+ * @param {readonly number[]} quad
+ */
+async function keptPage(timed, codec, photo, kernels, quad) {
+  /** @type {ResidentPixels | import('../../src/platform/ports/image_codec').PackedPixels | null} */
+  let decoded = null;
+  /** @type {ResidentPixels | null} */
+  let kept = null;
+  await timed('kept page: decode', async () => {
+    decoded = await codec.decodeRgbResident(photo, kernels);
+  });
+  if (!(decoded instanceof ResidentPixels)) throw new Error('The page was not kept');
+  const source = decoded;
+  await timed('kept page: turn, warp, black and white', async () => {
+    kept = warpResidentFiltered(source, 1, new CropQuad(quad), 'blackWhite');
+  });
+  source.free();
+  if (kept === null) throw new Error('The warp did not keep the page');
+  const page = /** @type {ResidentPixels} */ (kept);
+  const { width, height } = page;
+  const view = page.view();
+  await timed('kept page: encode', () => codec.encodeJpeg({ width, height, data: view }, 90));
+  page.free();
 }
 
 self.onmessage = async (event) => {
@@ -75,7 +116,7 @@ self.onmessage = async (event) => {
       { keepFiltered: true },
     );
     const codecDetail = filtered
-      ? await measureCodec(fs, codec, input.photoPath, filtered, config.runs)
+      ? await measureCodec(fs, codec, input.photoPath, filtered, config.runs, kernels, config.quad)
       : {};
     const top = await navigator.storage.getDirectory();
     await top.removeEntry(root.slice(1), { recursive: true });
