@@ -33,6 +33,25 @@ async function requestPersistentStorage(log: (line: string) => void): Promise<vo
 }
 
 /**
+ * The file chooser, the share sheet, printing and saving a file need the user's tap to be recent
+ * when they are called; their code is fetched once the page is idle, so that a first call after a
+ * tap does not wait for a download. A failed fetch here is left to the first call to report.
+ */
+function preloadGestureModules(): void {
+  const load = () => {
+    void Promise.allSettled([
+      import('./web_file_picker'),
+      import('./web_share_sheet'),
+      import('./web_print_dialog'),
+      import('./web_clipboard'),
+      import('./web_backup_files'),
+    ]);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
+  else setTimeout(load, 2000);
+}
+
+/**
  * The browser as the app's native side. Runs once, in the tab that owns the library: it
  * first finishes any folder move a crash interrupted, before anything reads storage.
  */
@@ -73,6 +92,7 @@ export async function startWebPlatform(): Promise<WebPlatform> {
     log,
   };
   void requestPersistentStorage(log);
+  preloadGestureModules();
   return {
     platform,
     shutDown: () => Promise.all([background.dispose(), thumbnails.dispose()]).then(() => {}),
