@@ -85,6 +85,46 @@ interface KernelExports {
   rgbxToRgb(src: number, dst: number, n: number): void;
 }
 
+/** The w × h frame the warp reads: its pixel (X, Y) is byte base + X·dX + Y·dY of the source. */
+interface WarpFrame {
+  readonly base: number;
+  readonly dX: number;
+  readonly dY: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The warp kernel at module offsets `src` → `dst`, with the homography `h` spread into its arguments. */
+function callWarp(
+  k: KernelExports,
+  src: number,
+  frame: WarpFrame,
+  dst: number,
+  ow: number,
+  oh: number,
+  h: readonly number[],
+): void {
+  k.warp(
+    src,
+    frame.base,
+    frame.dX,
+    frame.dY,
+    frame.width,
+    frame.height,
+    dst,
+    ow,
+    oh,
+    h[0]!,
+    h[1]!,
+    h[2]!,
+    h[3]!,
+    h[4]!,
+    h[5]!,
+    h[6]!,
+    h[7]!,
+  );
+}
+
 /** Per output index along one axis: first source index, how many, and where their weights start. */
 export interface AxisRuns {
   readonly first: Int32Array;
@@ -306,7 +346,7 @@ export class PixelKernels {
    */
   warpResident(
     src: ResidentPixels,
-    frame: { base: number; dX: number; dY: number; width: number; height: number },
+    frame: WarpFrame,
     ow: number,
     oh: number,
     h: readonly number[],
@@ -326,25 +366,7 @@ export class PixelKernels {
     }
     const k = laid.kernels;
     const d = out.offset;
-    k.warp(
-      source.offset,
-      frame.base,
-      frame.dX,
-      frame.dY,
-      frame.width,
-      frame.height,
-      d,
-      ow,
-      oh,
-      h[0]!,
-      h[1]!,
-      h[2]!,
-      h[3]!,
-      h[4]!,
-      h[5]!,
-      h[6]!,
-      h[7]!,
-    );
+    callWarp(k, source.offset, frame, d, ow, oh, h);
     // Both filters read each pixel before writing it, so they run in place.
     if (filter?.kind === 'grayscale') k.grayscale(d, d, n);
     if (filter?.kind === 'blackAndWhite') {
@@ -374,7 +396,7 @@ export class PixelKernels {
   /** The bilinear warp (see `warp` in kernels/pixels.ts); null when it cannot run here. */
   warp(
     src: Uint8Array,
-    frame: { base: number; dX: number; dY: number; width: number; height: number },
+    frame: WarpFrame,
     ow: number,
     oh: number,
     h: readonly number[],
@@ -384,25 +406,7 @@ export class PixelKernels {
     if (laid === null) return null;
     const [s, d] = laid.offsets as [number, number];
     this.#bytes().set(src, s);
-    laid.kernels.warp(
-      s,
-      frame.base,
-      frame.dX,
-      frame.dY,
-      frame.width,
-      frame.height,
-      d,
-      ow,
-      oh,
-      h[0]!,
-      h[1]!,
-      h[2]!,
-      h[3]!,
-      h[4]!,
-      h[5]!,
-      h[6]!,
-      h[7]!,
-    );
+    callWarp(laid.kernels, s, frame, d, ow, oh, h);
     return this.#bytes().slice(d, d + outLength);
   }
 
@@ -412,7 +416,7 @@ export class PixelKernels {
    */
   warpFiltered(
     src: Uint8Array,
-    frame: { base: number; dX: number; dY: number; width: number; height: number },
+    frame: WarpFrame,
     ow: number,
     oh: number,
     h: readonly number[],
@@ -433,25 +437,7 @@ export class PixelKernels {
     ];
     const k = laid.kernels;
     this.#bytes().set(src, s);
-    k.warp(
-      s,
-      frame.base,
-      frame.dX,
-      frame.dY,
-      frame.width,
-      frame.height,
-      warped,
-      ow,
-      oh,
-      h[0]!,
-      h[1]!,
-      h[2]!,
-      h[3]!,
-      h[4]!,
-      h[5]!,
-      h[6]!,
-      h[7]!,
-    );
+    callWarp(k, s, frame, warped, ow, oh, h);
     if (filter.kind === 'grayscale') {
       k.grayscale(warped, d, n);
     } else {
