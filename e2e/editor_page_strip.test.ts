@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './fixtures';
+import { appLanguages as languages } from './app_languages';
 import { seedScans } from './library_seed';
 import { DocumentActions } from './pages/document_actions';
 import { ScanEditorModel } from './pages/scan_editor';
@@ -10,24 +11,6 @@ import { ScanEditorModel } from './pages/scan_editor';
  * word of its own (axe splits names into words as Unicode does: "1페이지" is one word, so the
  * "1" shown is not in the name, where "1ページ" is two).
  */
-
-/** Every choice of the language setting but the phone's own. */
-const languages = [
-  'english',
-  'chinese',
-  'simplifiedChinese',
-  'japanese',
-  'korean',
-  'thai',
-  'vietnamese',
-  'indonesian',
-  'filipino',
-  'spanish',
-  'portuguese',
-  'french',
-  'german',
-  'italian',
-] as const;
 
 test('the page strip passes axe in each of the languages', async ({ app, page }) => {
   test.setTimeout(180_000);

@@ -1,4 +1,5 @@
 import { expect, expectNoAxeViolations, test } from './fixtures';
+import { appLanguages as languages } from './app_languages';
 import { seedScans } from './library_seed';
 import { DocumentActions } from './pages/document_actions';
 import { ScanEditorModel } from './pages/scan_editor';
@@ -8,24 +9,6 @@ import { ScanEditorModel } from './pages/scan_editor';
  * shown whole (nothing cut or hidden behind an ellipsis), every tool stays on screen and
  * large enough to tap.
  */
-
-/** Every choice of the language setting but the phone's own. */
-const languages = [
-  'english',
-  'chinese',
-  'simplifiedChinese',
-  'japanese',
-  'korean',
-  'thai',
-  'vietnamese',
-  'indonesian',
-  'filipino',
-  'spanish',
-  'portuguese',
-  'french',
-  'german',
-  'italian',
-] as const;
 
 interface Measured {
   readonly label: string;
