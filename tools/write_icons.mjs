@@ -5,33 +5,15 @@
 //   node tools/write_icons.mjs    after importing a new icon name from app/icons
 //
 // src/app/icons/icons.test.ts checks the modules against the ionicons package.
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import * as ionicons from 'ionicons/icons';
+import { importedIconNames } from './icon_imports.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const iconsDir = join(root, 'src/app/icons');
 
-function sources(dir) {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return path === iconsDir ? [] : sources(path);
-    return /\.tsx?$/.test(name) ? [path] : [];
-  });
-}
-
-const used = new Set();
-const importPattern = /import\s*\{([^}]*)\}\s*from\s*'[./]*(?:app\/)?icons'/g;
-for (const file of sources(join(root, 'src'))) {
-  for (const match of readFileSync(file, 'utf8').matchAll(importPattern)) {
-    for (const spec of match[1].split(',')) {
-      const name = spec.trim().split(/\s+as\s+/)[0];
-      if (name) used.add(name);
-    }
-  }
-}
-
-const names = [...used].sort();
+const names = importedIconNames(join(root, 'src'), iconsDir);
 for (const name of names) {
   if (typeof ionicons[name] !== 'string') throw new Error(`ionicons has no icon "${name}"`);
 }

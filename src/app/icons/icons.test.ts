@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as ionicons from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
+import { importedIconNames } from '../../../tools/icon_imports.mjs';
 import * as icons from './index';
 
 const dir = join(import.meta.dirname, '.');
@@ -22,20 +23,7 @@ describe('the icon modules (tools/write_icons.mjs)', () => {
   });
 
   it('cover every icon a source file imports from here', () => {
-    const pattern = /import\s*\{([^}]*)\}\s*from\s*'[./]*(?:app\/)?icons'/g;
-    const used = new Set<string>();
-    const walk = (at: string): string[] =>
-      readdirSync(at, { withFileTypes: true }).flatMap((e) =>
-        e.isDirectory() ? walk(join(at, e.name)) : /\.tsx?$/.test(e.name) ? [join(at, e.name)] : [],
-      );
-    for (const file of walk(join(dir, '../..'))) {
-      for (const match of readFileSync(file, 'utf8').matchAll(pattern)) {
-        for (const spec of match[1]!.split(',')) {
-          const name = spec.trim().split(/\s+as\s+/)[0];
-          if (name) used.add(name);
-        }
-      }
-    }
-    expect([...used].filter((name) => !(name in icons))).toEqual([]);
+    const used = importedIconNames(join(dir, '../..'), dir);
+    expect(used.filter((name) => !(name in icons))).toEqual([]);
   });
 });
