@@ -4,6 +4,19 @@ export type AsyncMethods<T> = {
 };
 
 /**
+ * `load` run by the first call and shared by the calls after it; a failed load rejects the
+ * calls waiting for it and runs again on the next call.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+}
+
+/**
  * A stand-in for an object whose code loads on first use, so it stays out of the first
  * screen's JavaScript: each method call waits for `load` (started by the first call, shared by
  * the calls after it) and then calls the loaded object. A failed load rejects that call and is
@@ -13,12 +26,7 @@ export type AsyncMethods<T> = {
  * The stand-in is not thenable (`then` is absent), so awaiting it yields the stand-in itself.
  */
 export function lazyMethods<T extends AsyncMethods<T>>(load: () => Promise<T>): T {
-  let loading: Promise<T> | null = null;
-  const loaded = (): Promise<T> =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
+  const loaded = loadOnce(load);
   const methods = new Map<string, (...args: unknown[]) => Promise<unknown>>();
   return new Proxy({} as T, {
     get(_target, key) {

@@ -1,6 +1,7 @@
 import type { Platform } from '../ports';
 import { MethodChannel, setMethodCallHandler } from '../ports/method_channel';
 import type { AppJobs } from '../../services/jobs';
+import { loadOnce } from '../../core/utils/lazy_methods';
 import { appSettingsChannelName } from '../../services/app_settings_service';
 import { appLockChannelName } from '../../services/app_lock_service';
 import { ocrChannelName } from '../../services/ocr_service';
@@ -14,12 +15,9 @@ import { registerShareInChannel } from './web_share_in_channel';
  * fails that call and is tried again on the next.
  */
 function registerOnFirstCall(channel: string, register: () => Promise<void>): void {
-  let loading: Promise<void> | null = null;
+  const registered = loadOnce(register);
   setMethodCallHandler(channel, async (method, args) => {
-    await (loading ??= register().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
+    await registered();
     return new MethodChannel(channel).invokeMethod(method, args);
   });
 }
