@@ -215,17 +215,18 @@ async function renderResident(
     await renderDecoded(ctx, job, ownRgb(decoded), crop, filter);
     return;
   }
-  let page: ResidentPixels | null;
+  // The warp turned down: the decoded page, copied out, renders the other way.
+  let page: ResidentPixels | RgbImage;
   try {
-    page = warpResidentFiltered(decoded, job.turns, crop, filter);
-    if (page === null) {
-      const image = new RgbImage(decoded.width, decoded.height, decoded.copyRgb());
-      decoded.free();
-      await renderDecoded(ctx, job, image, crop, filter);
-      return;
-    }
+    page =
+      warpResidentFiltered(decoded, job.turns, crop, filter) ??
+      new RgbImage(decoded.width, decoded.height, decoded.copyRgb());
   } finally {
     decoded.free();
+  }
+  if (page instanceof RgbImage) {
+    await renderDecoded(ctx, job, page, crop, filter);
+    return;
   }
   try {
     for (const stamp of job.stampJobs) {
