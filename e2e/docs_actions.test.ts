@@ -3,6 +3,7 @@ import { PDFArray, PDFDocument, decodePDFRawStream, type PDFRawStream } from 'pd
 import { expect, expectNoAxeViolations, test } from './fixtures';
 import { seedScans } from './library_seed';
 import { DocumentActions, readAppFile } from './pages/document_actions';
+import { watchBusy } from './pages/scan_editor';
 import { texts } from './pages/texts';
 
 /**
@@ -193,15 +194,7 @@ test('a limit that is never met: every step shown, the smallest PDF written, ope
   const menu = await actions.pdfMenu();
   await menu.getByTestId('pdfFitSize').click();
   const sheet = await actions.sheet('fitSizeSheet');
-  // Every message the busy strip shows, as it shows it.
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    Object.assign(globalThis, { __busy: seen });
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid=editorBusy] span')?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  const busyShown = await watchBusy(page);
   await sheet.getByTestId('fit-1').click();
   // Told as soon as the PDF is written, while the viewer opens over the editor.
   const [before, after] = texts.pdfTooBigForSize(texts.atMostMb(1), '\u0000').split('\u0000');
@@ -212,7 +205,7 @@ test('a limit that is never met: every step shown, the smallest PDF written, ope
     (await app.toast.shown.locator('.toast-message').textContent()) ?? '',
   )![1];
   await actions.viewer(30);
-  const shown = await page.evaluate(() => (globalThis as unknown as { __busy: string[] }).__busy);
+  const shown = await busyShown();
   expect(shown.filter((m) => m.startsWith('Making'))).toEqual(
     [1, 2, 3, 4, 5, 6, 7].map((step) => texts.fittingPdf(step, 7)),
   );

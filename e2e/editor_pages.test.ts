@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, expectNoAxeViolations, test, type App } from './fixtures';
 import { FilesTab } from './pages/files_tab';
-import { ScanEditorModel } from './pages/scan_editor';
+import { ScanEditorModel, watchBusy } from './pages/scan_editor';
 import { texts } from './pages/texts';
 import type { StorageInspector } from './storage_inspector';
 
@@ -110,8 +110,9 @@ test('turns, filters and moves pages: two quick turns make a half turn, the move
   expect((await manifest(storage, id)).revision).toBe(turned.revision);
 
   sheet = await editor.openFilters();
+  const busyShown = await watchBusy(page);
   await sheet.getByRole('button', { name: texts.filterBlackWhite }).click();
-  await expect(editor.busy).toHaveText(texts.applyingFilter);
+  await expect.poll(busyShown).toContain(texts.applyingFilter);
   await editor.settled();
   const filtered = await manifest(storage, id);
   expect(filtered.pages[0]).toMatchObject({ filter: 'blackWhite', quarterTurns: 2 });

@@ -20,6 +20,24 @@ export async function untilCurrentEditor(page: Page): Promise<void> {
   await expect(shown).toHaveCount(1, { timeout: 20_000 });
 }
 
+/**
+ * Records every message the editor's busy strip shows from now on, as it shows it: a fast
+ * operation can come and go between two polls of a locator. Answers a reader of those seen.
+ */
+export async function watchBusy(page: Page): Promise<() => Promise<string[]>> {
+  const key = `__busy${Date.now()}`;
+  await page.evaluate((key) => {
+    const seen: string[] = [];
+    Object.assign(globalThis, { [key]: seen });
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid=editorBusy] span')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, key);
+  return () =>
+    page.evaluate((key) => (globalThis as unknown as Record<string, string[]>)[key]!, key);
+}
+
 /** The scan editor: preview, page strip, tools, title-bar actions, and its sheets and dialogs. */
 export class ScanEditorModel {
   readonly root: Locator;
