@@ -85,10 +85,11 @@ test('turns, filters and moves pages: two quick turns make a half turn, the move
   // Two taps in a row: the second comes while the first turn renders, and is not lost.
   const start = await manifest(storage, id);
   const rotate = editor.tool(texts.rotate);
+  const turnShown = await watchBusy(page);
   await rotate.click();
-  await expect(editor.busy).toHaveText(texts.rotating);
   await rotate.click();
   await editor.settled();
+  expect(await turnShown()).toContain(texts.rotating);
   const turned = await manifest(storage, id);
   const turnedRender = `render/p001_r${start.revision + 2}.jpg`;
   expect(turned.pages[0]).toMatchObject({ quarterTurns: 2, render: turnedRender });
