@@ -21,6 +21,11 @@ describe('the Trusted Types default policy', () => {
 
   it('passes HTML through the sanitiser and refuses script text', () => {
     expect(rules.createHTML('<svg></svg>')).toBe('clean:<svg></svg>');
+    expect(rules.createHTML('a<img src=x onerror=alert(1)>')).toBe(
+      'clean:a<img src=x onerror=alert(1)>',
+    );
+    // Text without markup (character references included) can only ever parse to text.
+    expect(rules.createHTML('Scans &amp; folders > 2')).toBe('Scans &amp; folders > 2');
     expect(rules.createScript('alert(1)')).toBeNull();
   });
 });

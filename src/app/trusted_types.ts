@@ -27,7 +27,9 @@ export function defaultPolicyRules(
   sanitize: (html: string) => string,
 ): DefaultPolicyRules {
   return {
-    createHTML: (input: string) => sanitize(input),
+    // Without a `<` the parser can make nothing but text of it, so the sanitiser is skipped:
+    // Stencil's scoped components send every label's words this way, many at each render.
+    createHTML: (input: string) => (input.includes('<') ? sanitize(input) : input),
     createScriptURL: (input: string) => {
       try {
         return new URL(input, origin).origin === origin ? input : null;
