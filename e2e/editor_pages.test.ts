@@ -210,9 +210,10 @@ test('crops to the sheet: crossed corners disable Apply; the preview then shows 
   await expectNoAxeViolations(page);
   await shoot(page, 'crop-dark');
   await page.emulateMedia({ colorScheme: 'light' });
+  const cropShown = await watchBusy(page);
   await crop.apply.click();
 
-  await expect(editor.busy).toHaveText(texts.cropping);
+  await expect.poll(cropShown).toContain(texts.cropping);
   await editor.settled();
   const cropped = await manifest(storage, id);
   expect(cropped.pages[0]!.render).toBe(`render/p001_r${uncropped.revision + 1}.jpg`);
