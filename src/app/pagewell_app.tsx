@@ -1,7 +1,6 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useLayoutEffect, useSyncExternalStore } from 'react';
-import { Route } from 'react-router-dom';
 import { AppShell } from './app_shell';
 import { AppToast } from './app_toast';
 import { appLanguageProvider } from './app_language';
@@ -74,14 +73,11 @@ export function PagewellApp() {
       <IonApp>
         <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
           {/*
-            Only the shell here: beside other routes, Ionic's outlet hands a catch-all's page to
-            the first visit of a sibling route and takes the way back for a move inside the
-            catch-all, so no transition showed the shell again. The full-screen routes live in
-            the shell's outlet.
+            The shell is the only page at this level: its own outlet holds every screen (the
+            full-screen ones with the tab bar hidden), so it needs no outlet of its own, whose
+            start-up would be one more render inside Ionic's callbacks.
           */}
-          <IonRouterOutlet>
-            <Route path="/*" element={<AppShell />} />
-          </IonRouterOutlet>
+          <AppShell />
           {/* Outside every page, so toasts show over full-screen pages (editor, viewer) too. */}
           <AppToast />
         </IonReactRouter>
