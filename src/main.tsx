@@ -35,6 +35,7 @@ import { appThemeModeProvider } from './app/app_theme_mode';
 import { watchForUpdates } from './app/update_prompt';
 import { keepRecognitionData } from './app/ocr_data_keeper';
 import {
+  firstFrameGone,
   firstFrameTexts,
   firstFrameTextsKey,
   removeFirstFrame,
@@ -118,18 +119,19 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** After the first screen has been drawn and the browser is idle (or 3 s have passed). */
-function afterFirstFrameIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        if (typeof requestIdleCallback === 'function') {
-          requestIdleCallback(() => resolve(), { timeout: 3000 });
-        } else {
-          setTimeout(resolve, 0);
-        }
-      }),
-    );
+/**
+ * Once the app's own first screen is up (index.html's frame gone) and the browser is then
+ * idle, or 3 s after that: before, the page is idle between each step of the start, and what
+ * ran there would lengthen it.
+ */
+async function afterFirstScreenIdle(): Promise<void> {
+  await firstFrameGone();
+  await new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: 3000 });
+    } else {
+      setTimeout(resolve, 0);
+    }
   });
 }
 
@@ -219,8 +221,11 @@ async function main(): Promise<void> {
   // the service worker, the offline data.
   void sweepLeftoversLater(container);
   keepRecognitionData(container, (codes) => keepLanguageData(codes));
-  void afterFirstFrameIdle().then(registerServiceWorker);
   const platform = web;
+  void afterFirstScreenIdle().then(() => {
+    platform.preloadTapModules();
+    registerServiceWorker();
+  });
   resolveStarted({
     container: app,
     shutDown: async () => {

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import page from '../../index.html?raw';
 import {
+  firstFrameGone,
   firstFrameId,
   firstFrameTextKeys,
   firstFrameTexts,
@@ -177,6 +178,18 @@ describe('removeFirstFrameWhenDrawn', () => {
     drawn = true;
     await frames(3);
     expect(frame.isConnected).toBe(false);
+  });
+
+  it('tells when the frame has gone, at once when there is none', async () => {
+    const frame = withFrame();
+    let gone = false;
+    void firstFrameGone().then(() => (gone = true));
+    await frames(2);
+    expect(gone).toBe(false);
+    removeFirstFrameWhenDrawn(() => true, 60_000);
+    await vi.waitFor(() => expect(gone).toBe(true));
+    expect(frame.isConnected).toBe(false);
+    await expect(firstFrameGone()).resolves.toBeUndefined();
   });
 
   it('removes it after the limit when the shell never says so, and not once cancelled', async () => {

@@ -58,6 +58,23 @@ export function removeFirstFrame(doc: Document = document): void {
   doc.getElementById(firstFrameId)?.remove();
 }
 
+/**
+ * Resolves once the first frame has gone (at once when there is none): the first screen is
+ * the app's own. Work that can wait starts after it, so it adds nothing to the start's tasks.
+ */
+export function firstFrameGone(doc: Document = document): Promise<void> {
+  return new Promise((resolve) => {
+    const frame = doc.getElementById(firstFrameId);
+    if (frame === null || frame.parentNode === null) return resolve();
+    const watch = new MutationObserver(() => {
+      if (frame.isConnected) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(frame.parentNode, { childList: true });
+  });
+}
+
 /** How long the first frame may stay over a started shell that never reports itself drawn. */
 export const firstFrameLimitMs = 3000;
 

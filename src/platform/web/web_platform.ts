@@ -13,6 +13,12 @@ export interface WebPlatform {
   readonly platform: Platform<AppJobs>;
   /** Stops the background workers; the database is closed by its owner first. */
   shutDown(): Promise<void>;
+  /**
+   * Fetches the code that a tap's call needs (file chooser, share sheet, printing, clipboard,
+   * saving a file), so that a first call does not outlast the tap. Called once the first
+   * screen is up and the page idle: earlier, its evaluation would lengthen the start.
+   */
+  preloadTapModules(): void;
 }
 
 function createBackgroundWorker(): Worker {
@@ -34,21 +40,16 @@ async function requestPersistentStorage(log: (line: string) => void): Promise<vo
 
 /**
  * The file chooser, the share sheet, printing and saving a file need the user's tap to be recent
- * when they are called; their code is fetched once the page is idle, so that a first call after a
- * tap does not wait for a download. A failed fetch here is left to the first call to report.
+ * when they are called. A failed fetch here is left to the first call to report.
  */
-function preloadGestureModules(): void {
-  const load = () => {
-    void Promise.allSettled([
-      import('./web_file_picker'),
-      import('./web_share_sheet'),
-      import('./web_print_dialog'),
-      import('./web_clipboard'),
-      import('./web_backup_files'),
-    ]);
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
-  else setTimeout(load, 2000);
+function preloadTapModules(): void {
+  void Promise.allSettled([
+    import('./web_file_picker'),
+    import('./web_share_sheet'),
+    import('./web_print_dialog'),
+    import('./web_clipboard'),
+    import('./web_backup_files'),
+  ]);
 }
 
 /**
@@ -92,9 +93,9 @@ export async function startWebPlatform(): Promise<WebPlatform> {
     log,
   };
   void requestPersistentStorage(log);
-  preloadGestureModules();
   return {
     platform,
     shutDown: () => Promise.all([background.dispose(), thumbnails.dispose()]).then(() => {}),
+    preloadTapModules,
   };
 }
