@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asText, defaultPolicyRules } from './trusted_types';
+import { asText, defaultPolicyRules, remembered } from './trusted_types';
 
 describe('the Trusted Types default policy', () => {
   const rules = defaultPolicyRules('https://app.example', (html) => `clean:${html}`);
@@ -38,5 +38,25 @@ describe('HTML before DOMPurify has come (browsers without a sanitiser of their 
     ['</p><svg onload=alert(1)>', '&lt;/p>&lt;svg onload=alert(1)>'],
   ])('%s is shown as its characters', (html, text) => {
     expect(asText(html)).toBe(text);
+  });
+});
+
+describe('a sanitiser that remembers its answers', () => {
+  it('sanitises each distinct input once, and starts afresh when full', () => {
+    const seen: string[] = [];
+    const sanitize = remembered((html) => {
+      seen.push(html);
+      return `clean:${html}`;
+    }, 2);
+    expect(['<a>', '<b>', '<a>', '<b>'].map(sanitize)).toEqual([
+      'clean:<a>',
+      'clean:<b>',
+      'clean:<a>',
+      'clean:<b>',
+    ]);
+    expect(seen).toEqual(['<a>', '<b>']);
+    sanitize('<c>');
+    sanitize('<a>');
+    expect(seen).toEqual(['<a>', '<b>', '<c>', '<a>']);
   });
 });

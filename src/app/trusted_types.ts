@@ -67,10 +67,30 @@ export function browserSanitizer(): ((html: string) => string) | null {
   sanitizer.allowAttribute({ name: 'xmlns', namespace: 'http://www.w3.org/2000/xmlns/' });
   // A document without a window: nothing parsed into it loads or runs.
   const inert = document.implementation.createHTMLDocument('');
-  return (html) => {
+  return remembered((html) => {
     const holder = inert.createElement('div') as unknown as SanitizingElement;
     holder.setHTML(html, { sanitizer });
     return holder.innerHTML;
+  });
+}
+
+/**
+ * `sanitize` answering again from the last `limit` distinct inputs: an icon's markup reaches a
+ * sink twice when it is drawn (checked, then set), and again each time it is drawn anew.
+ */
+export function remembered(
+  sanitize: (html: string) => string,
+  limit = 256,
+): (html: string) => string {
+  const answers = new Map<string, string>();
+  return (html) => {
+    let answer = answers.get(html);
+    if (answer === undefined) {
+      answer = sanitize(html);
+      if (answers.size >= limit) answers.clear();
+      answers.set(html, answer);
+    }
+    return answer;
   };
 }
 
@@ -110,7 +130,7 @@ function installDefaultPolicy(): void {
   if (sanitize === null) {
     sanitize = asText;
     const loaded = import('dompurify').then(({ default: DOMPurify }) => {
-      sanitize = (html) => DOMPurify.sanitize(html);
+      sanitize = remembered((html) => DOMPurify.sanitize(html));
     });
     holdDefinitions(['ion-icon'], loaded);
   }
