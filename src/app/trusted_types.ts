@@ -61,15 +61,20 @@ interface SanitizingElement extends Element {
 export function browserSanitizer(): ((html: string) => string) | null {
   const Sanitizer = (globalThis as { Sanitizer?: SanitizerConstructor }).Sanitizer;
   if (Sanitizer === undefined || !('setHTML' in Element.prototype)) return null;
-  const sanitizer = new Sanitizer();
-  sanitizer.allowAttribute('class');
-  sanitizer.allowAttribute('style');
-  sanitizer.allowAttribute({ name: 'xmlns', namespace: 'http://www.w3.org/2000/xmlns/' });
-  // A document without a window: nothing parsed into it loads or runs.
-  const inert = document.implementation.createHTMLDocument('');
+  // Made on first use: the policy is installed while the start's code is evaluated.
+  let made: { sanitizer: unknown; inert: Document } | null = null;
+  const make = () => {
+    const sanitizer = new Sanitizer();
+    sanitizer.allowAttribute('class');
+    sanitizer.allowAttribute('style');
+    sanitizer.allowAttribute({ name: 'xmlns', namespace: 'http://www.w3.org/2000/xmlns/' });
+    // A document without a window: nothing parsed into it loads or runs.
+    return { sanitizer, inert: document.implementation.createHTMLDocument('') };
+  };
   return remembered((html) => {
-    const holder = inert.createElement('div') as unknown as SanitizingElement;
-    holder.setHTML(html, { sanitizer });
+    made ??= make();
+    const holder = made.inert.createElement('div') as unknown as SanitizingElement;
+    holder.setHTML(html, { sanitizer: made.sanitizer });
     return holder.innerHTML;
   });
 }
