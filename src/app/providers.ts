@@ -3,9 +3,9 @@ import type { AiAssistantService } from '../services/ai_assistant_service';
 import type { OcrService } from '../services/ocr_service';
 import type { QrService } from '../services/qr_service';
 import { aiRelayEndpointFromBuild } from './ai_relay_config';
-import { DocumentRepository } from '../data/repositories/document_repository';
-import { LibraryRepository } from '../data/repositories/library_repository';
+import { lazyDocumentRepository } from '../data/repositories/lazy_document_repository';
 import { ImageProcessor } from '../services/image_processing';
+import { LibraryRepository } from '../data/repositories/library_repository';
 import type { PdfExportService } from '../services/pdf_export_service';
 import { readSetting } from '../data/repositories/settings';
 import { LocalStorageService } from '../services/local_storage_service';
@@ -159,24 +159,28 @@ export const signatureStoreProvider = singleService('signatureStore', (c): Signa
 
 /**
  * The one repository of the process: its queue orders every scan change of the whole app. The
- * image and PDF services are stateless and run their pixel work in background workers.
+ * image and PDF services are stateless and run their pixel work in background workers. The
+ * first screen edits no scan: the repository's code loads on its first operation.
  */
-export const documentRepositoryProvider = singleService(
-  'documentRepository',
-  (c) =>
-    new DocumentRepository({
-      storage: c.read(localStorageServiceProvider),
+export const documentRepositoryProvider = singleService('documentRepository', (c) => {
+  const storage = c.read(localStorageServiceProvider);
+  const ocr = c.read(ocrServiceProvider);
+  return lazyDocumentRepository({ storage, ocr }, async () => {
+    const { DocumentRepository } = await import('../data/repositories/document_repository');
+    return new DocumentRepository({
+      storage,
       imageProcessor: new ImageProcessor(c.platform.background),
       pdfExporter: lazyMethods<PdfExportService>(async () => {
         const { PdfExportService } = await import('../services/pdf_export_service');
         return new PdfExportService(c.platform.fs, c.platform.background);
       }),
-      ocr: c.read(ocrServiceProvider),
+      ocr,
       tail: Promise.resolve(),
       now: () => c.platform.now().getTime(),
       searchablePdf: () => c.read(libraryRepositoryProvider).searchablePdf(),
-    }),
-);
+    });
+  });
+});
 
 /** The platform's document scanner plug-in (camera or photo library). */
 export const scannerServiceProvider = singleService<ScannerService>(

@@ -20,12 +20,18 @@ afterEach(async () => {
   platform.cleanUp();
 });
 
-/** A repository operation that runs until `release` is called. */
+/**
+ * A repository operation that runs until `release` is called (also when called before the
+ * operation has started: the repository's code loads on its first operation).
+ */
 function holdQueue(): { release: () => void; done: Promise<void> } {
-  let release = () => {};
+  let released = false;
+  let release = () => {
+    released = true;
+  };
   const done = container
     .read(documentRepositoryProvider)
-    ._serial(() => new Promise<void>((resolve) => (release = resolve)));
+    ._serial(() => new Promise<void>((resolve) => (released ? resolve() : (release = resolve))));
   return { release: () => release(), done };
 }
 

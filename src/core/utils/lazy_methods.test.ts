@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { lazyMethods } from './lazy_methods';
+import { lazyMethods, loadOnce, withLoaded } from './lazy_methods';
 
 class Counter {
   count = 0;
@@ -48,5 +48,33 @@ describe('lazyMethods', () => {
     const lazy = lazyMethods(load);
     expect(await Promise.resolve(lazy)).toBe(lazy);
     expect(load).not.toHaveBeenCalled();
+  });
+});
+
+describe('loadOnce and withLoaded', () => {
+  it('has the value at hand once loaded, not after a failed load, and then runs in the caller’s task', async () => {
+    const load = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValue('code');
+    const loader = loadOnce(load);
+    const calls: string[] = [];
+    const use = (value: string) => {
+      calls.push(value);
+      return Promise.resolve(value.length);
+    };
+
+    await expect(withLoaded(loader, use)).rejects.toThrow('Failed to fetch');
+    expect(loader.loaded).toBeUndefined();
+    const first = withLoaded(loader, use);
+    // Not loaded yet: `use` waits for the load.
+    expect(calls).toEqual([]);
+    expect(await first).toBe(4);
+    expect(loader.loaded).toBe('code');
+
+    void withLoaded(loader, use);
+    // Loaded: `use` has run before anything was awaited.
+    expect(calls).toEqual(['code', 'code']);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

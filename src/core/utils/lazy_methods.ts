@@ -3,17 +3,38 @@ export type AsyncMethods<T> = {
   [K in keyof T]: (...args: never[]) => Promise<unknown>;
 };
 
+/** A shared load (see `loadOnce`) whose value is also at hand synchronously once it has come. */
+export interface OnceLoader<T> {
+  (): Promise<T>;
+  /** The loaded value; undefined until a load has succeeded. */
+  readonly loaded: T | undefined;
+}
+
 /**
  * `load` run by the first call and shared by the calls after it; a failed load rejects the
  * calls waiting for it and runs again on the next call.
  */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+export function loadOnce<T>(load: () => Promise<T>): OnceLoader<T> {
   let loading: Promise<T> | null = null;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
+  let loaded: T | undefined;
+  const loader = () =>
+    (loading ??= load().then(
+      (value) => (loaded = value),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  return Object.defineProperty(loader, 'loaded', { get: () => loaded }) as OnceLoader<T>;
+}
+
+/**
+ * `use` with the loaded value: at once, in the caller's task, when it has come already (what
+ * must run inside a tap, such as opening a file picker, then still does), else once loaded.
+ */
+export function withLoaded<T, R>(loader: OnceLoader<T>, use: (value: T) => Promise<R>): Promise<R> {
+  const value = loader.loaded;
+  return value !== undefined ? use(value) : loader().then(use);
 }
 
 /**

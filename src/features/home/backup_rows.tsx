@@ -9,7 +9,7 @@
 import { IonButton, IonItem, IonLabel } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { libraryBackupServiceProvider, scanSessionsProvider } from '../../app/providers';
-import { useScreenContext, type ScreenContext } from '../../app/screen_context';
+import { useScreenContext } from '../../app/screen_context';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 import { StorageException } from '../../core/errors/storage_exception';
 import { debugLog } from '../../core/utils/debug_log';
@@ -33,29 +33,6 @@ function failureText(texts: AppLocalizations, error: unknown): string | null {
   }
   if (error instanceof StorageException && error.kind === 'lowStorage') return texts.outOfStorage;
   return texts.backupFailed;
-}
-
-/**
- * Home's one gentle reminder after 30 days without a backup: a toast whose action opens the Me
- * tab. Checked once when Home is built; recorded as shown so that it does not come back daily.
- */
-export function useBackupReminder(context: ScreenContext): void {
-  useEffect(() => {
-    const service = context.container.read(libraryBackupServiceProvider);
-    const remind = async () => {
-      if (!(await service.reminderDue()) || !context.mounted()) return;
-      await service.remindedNow();
-      void context.toasts.show({
-        message: context.texts.backupReminder,
-        testId: 'backupReminder',
-        duration: 8000,
-        action: { label: context.texts.backUpLibrary, run: () => context.navigate('/me') },
-      });
-    };
-    void remind().catch((error: unknown) =>
-      debugLog(`The backup reminder failed: ${String(error)}`),
-    );
-  }, [context]);
 }
 
 type Running = { what: 'backUp' | 'restore'; progress: BackupProgress | null } | null;

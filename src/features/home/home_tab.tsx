@@ -9,14 +9,11 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
-  createOutline,
   documentOutline,
   documentTextOutline,
   idCardOutline,
   imagesOutline,
   scanOutline,
-  swapHorizontalOutline,
-  trashOutline,
 } from '../../app/icons';
 import { useEffect, useState } from 'react';
 import { useScreenContext, type ScreenContext } from '../../app/screen_context';
@@ -25,19 +22,29 @@ import { Later } from '../../app/later';
 import { keepLibraryEmpty } from '../../app/start_hints';
 import { debugLog } from '../../core/utils/debug_log';
 import type { LibraryDocument } from '../../data/models/library_item';
-import { deleteDocument, moveDocument, renameDocument } from '../library/library_actions';
 import { DocumentTile, EmptyHint } from '../library/library_tiles';
-import { MenuPopover, type MenuState } from '../library/menu_popover';
+import { lazyMenu } from '../library/lazy_menu';
 import { openDocument } from '../library/open_document';
 import { useAllDocuments } from '../library/use_library';
-import { runImportPdf, runScan, runScanIdCard } from '../scanner/scan_feedback';
-import { useBackupReminder } from './backup_rows';
+import { preloadScanCode, runImportPdf, runScan, runScanIdCard } from '../scanner/scan_feedback';
+import { afterFirstScreenIdle } from './after_first_screen';
+import { useBackupReminder } from './backup_reminder';
+import type { RecentScanMenuTarget } from './recent_scan_menu';
 import './home_tab.css';
 
 /** How many of the newest scans Home shows. */
 export const recentCount = 5;
 
 const logFailure = (error: unknown) => debugLog(`Home action failed: ${String(error)}`);
+
+// A scan's menu, with the flows it starts, loads once the first screen is up and the page idle,
+// or at the first tap.
+const RecentScanMenu = lazyMenu(
+  'RecentScan',
+  () => import('./recent_scan_menu').then((m) => m.RecentScanMenu),
+  (props) => props.target !== null,
+  afterFirstScreenIdle,
+);
 
 /** One quick action: an icon in a tinted circle above a label of at most two lines. */
 export function ActionTile({
@@ -65,7 +72,7 @@ export function ActionTile({
 function RecentScans({ context }: { context: ScreenContext }) {
   const texts = useAppLocalizations();
   const documents = useAllDocuments();
-  const [menu, setMenu] = useState<MenuState | null>(null);
+  const [menu, setMenu] = useState<RecentScanMenuTarget | null>(null);
   // For the next start's first frame (index.html).
   const empty = documents.data === undefined ? null : documents.data.length === 0;
   useEffect(() => {
@@ -92,34 +99,7 @@ function RecentScans({ context }: { context: ScreenContext }) {
     );
   }
 
-  const openMenu = (document: LibraryDocument, event: Event) =>
-    setMenu({
-      event,
-      label: texts.more,
-      items: [
-        {
-          key: 'rename',
-          label: texts.rename,
-          icon: createOutline,
-          testId: 'doc-rename',
-          run: () => void renameDocument(context, document).catch(logFailure),
-        },
-        {
-          key: 'move',
-          label: texts.moveToFolder,
-          icon: swapHorizontalOutline,
-          testId: 'doc-move',
-          run: () => void moveDocument(context, document).catch(logFailure),
-        },
-        {
-          key: 'delete',
-          label: texts.delete,
-          icon: trashOutline,
-          testId: 'doc-delete',
-          run: () => void deleteDocument(context, document).catch(logFailure),
-        },
-      ],
-    });
+  const openMenu = (document: LibraryDocument, event: Event) => setMenu({ document, event });
 
   return (
     <>
@@ -136,7 +116,7 @@ function RecentScans({ context }: { context: ScreenContext }) {
           />
         ))}
       </div>
-      <MenuPopover menu={menu} onClosed={() => setMenu(null)} />
+      <RecentScanMenu context={context} target={menu} onClosed={() => setMenu(null)} />
     </>
   );
 }
@@ -149,6 +129,9 @@ export function HomeTab({ onViewAll }: { onViewAll: () => void }) {
   const context = useScreenContext();
   const texts = useAppLocalizations();
   useBackupReminder(context);
+  useEffect(() => {
+    void afterFirstScreenIdle().then(() => preloadScanCode(context.container));
+  }, [context]);
 
   // Each action calls its routine straight from the tap: the pickers open only inside it.
   const actions = [

@@ -10,6 +10,7 @@ import { scannerServiceProvider } from '../../app/providers';
 import type { Platform } from '../../platform/ports';
 import type { ScannerService, ScanOutcome } from '../../services/scanner_service';
 import { ScanCancelled } from '../../services/scanner_service';
+import { preloadScanCode } from '../scanner/scan_feedback';
 import { ImportButton, ScanButton } from './scan_button';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -65,14 +66,17 @@ function show() {
     host!.querySelector<HTMLIonButtonElement>('ion-button[data-testid=scanButton]')!;
   const importButton = () =>
     host!.querySelector<HTMLIonButtonElement>('[data-testid=importButton]')!;
-  return { ...slow, inBar, floating, importButton };
+  return { ...slow, container, inBar, floating, importButton };
 }
 
 describe('ScanButton and ImportButton', () => {
   it('while a capture runs: the bar button shows its ring and ignores taps, the others are off', async () => {
-    const { scanner, finish, inBar, floating, importButton } = show();
+    const { scanner, finish, container, inBar, floating, importButton } = show();
     expect(inBar().textContent).toBe('Scan');
     expect(floating().disabled).toBe(false);
+    // The capture code the buttons fetch once the page is idle: then a tap asks the scanner
+    // within the tap.
+    await act(() => preloadScanCode(container));
 
     await act(async () => {
       inBar().click();

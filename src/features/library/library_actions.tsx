@@ -15,7 +15,7 @@ import { StorageException } from '../../core/errors/storage_exception';
 import { debugLog } from '../../core/utils/debug_log';
 import type { Folder, LibraryDocument } from '../../data/models/library_item';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { scanTitle } from '../../l10n/l10n';
+import { displayTitle } from './library_tiles';
 import './library.css';
 
 /**
@@ -104,10 +104,8 @@ async function _refresh(context: ScreenContext): Promise<void> {
 
 const library = (context: ScreenContext) => context.container.read(libraryRepositoryProvider);
 
-/** The scan's title as shown: the localised default for a scan nobody named. */
-export function displayTitle(texts: AppLocalizations, document: LibraryDocument): string {
-  return scanTitle(texts, document.title, document.session.createdAt);
-}
+// With the tiles, which the first screen shows without loading these flows.
+export { displayTitle };
 
 // ---------------------------------------------------------------------------------------------
 // Folders

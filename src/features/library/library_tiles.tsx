@@ -11,8 +11,7 @@ import { useAppLocalizations } from '../../app/use_app_localizations';
 import { PageImage } from '../../core/widgets/page_image';
 import type { Folder, LibraryDocument } from '../../data/models/library_item';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { scanDate } from '../../l10n/l10n';
-import { displayTitle } from './library_actions';
+import { scanDate, scanTitle } from '../../l10n/l10n';
 import './library.css';
 
 // The library's tiles and empty hint, apart from the windowed list (library_list.tsx), so Home
@@ -33,6 +32,11 @@ export function EmptyHint({ icon, title, body }: { icon: string; title: string; 
 
 // ---------------------------------------------------------------------------------------------
 // Tiles
+
+/** The scan's title as shown: the localised default for a scan nobody named. */
+export function displayTitle(texts: AppLocalizations, document: LibraryDocument): string {
+  return scanTitle(texts, document.title, document.session.createdAt);
+}
 
 /** "5 Mar 2024, 09:07 · 3 pages · PDF" */
 export function metaLine(texts: AppLocalizations, document: LibraryDocument): string {

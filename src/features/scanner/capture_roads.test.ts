@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Container } from '../../app/container';
 import {
   documentRepositoryProvider,
@@ -35,6 +35,7 @@ import {
   type ScanFlowResult,
 } from './scan_controller';
 import { importSharedFiles } from './shared_files';
+import { DocumentRepository } from '../../data/repositories/document_repository';
 
 const pdfFixture = (name: string) =>
   new Uint8Array(
@@ -147,8 +148,11 @@ const pagesOf = async (result: ScanFlowResult | undefined) => {
 
 describe('capture', () => {
   it('answers a second tap while one capture runs with busy, and changes nothing', async () => {
+    // As the page does once idle: the scanner is then asked within the tap.
+    await controller().preloadRoads();
     const release = scanner.hold();
     const first = controller().scan('camera');
+    expect(scanner.requests).toHaveLength(1);
     expect(controller().busy).toBe(true);
 
     await expect(controller().scan('gallery')).resolves.toBe(ScanFlowScannerIssue.busy);
@@ -162,6 +166,23 @@ describe('capture', () => {
     expect(scanner.cleanUps).toBe(1);
     expect(controller().busy).toBe(false);
     expect(await scanFolders()).toHaveLength(1);
+  });
+
+  it('a tap before the capture code has come is busy at once and captures once it is here', async () => {
+    const release = scanner.hold();
+    const first = controller().scan('camera');
+    expect(controller().busy).toBe(true);
+    await expect(controller().scanIdCard()).resolves.toBe(ScanFlowScannerIssue.busy);
+    await expect(controller().importShared([{ isPdf: false, path: '/x.jpg' }])).resolves.toEqual([
+      ScanFlowScannerIssue.busy,
+    ]);
+
+    // The load the tap started, shared: the capture has asked the scanner once it is done.
+    await controller().preloadRoads();
+    expect(scanner.requests).toEqual([{ maxPages: null, source: 'camera' }]);
+    release();
+    expect(await pagesOf(await first)).toBe(1);
+    expect(controller().busy).toBe(false);
   });
 
   it('saves a capture of two photos as a new scan and hands it to text recognition', async () => {
@@ -260,9 +281,12 @@ describe('capture', () => {
   it('cleans up and clears the flag when a programming error ends a capture', async () => {
     scanner.deliver(1);
     const bug = new TypeError('bug');
-    container.read(documentRepositoryProvider).setLayout = () => Promise.reject(bug);
-
-    await expect(controller().scanIdCard()).rejects.toBe(bug);
+    const setLayout = vi.spyOn(DocumentRepository.prototype, 'setLayout').mockRejectedValue(bug);
+    try {
+      await expect(controller().scanIdCard()).rejects.toBe(bug);
+    } finally {
+      setLayout.mockRestore();
+    }
     expect(scanner.cleanUps).toBe(1);
     expect(controller().busy).toBe(false);
   });

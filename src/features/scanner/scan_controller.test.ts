@@ -15,6 +15,7 @@ import { PlatformException, setMethodCallHandler } from '../../platform/ports/me
 import { createNodePlatform, type NodeTestPlatform } from '../../platform/testing/node_platform';
 import { ocrChannelName } from '../../services/ocr_service';
 import { ScanController } from './scan_controller';
+import { ScanRoads } from './scan_roads';
 
 const invoiceText = 'INVOICE\nNo. 4711\n\nTotal: 12.50 EUR';
 
@@ -75,7 +76,7 @@ function platformOcr(
   return read;
 }
 
-const controller = () => new ScanController(container);
+const controller = () => new ScanRoads(new ScanController(container));
 
 async function titleOf(session: ScanSession): Promise<string | null> {
   await library().sync(await container.read(localStorageServiceProvider).listSessions());

@@ -9,6 +9,7 @@ import { setDebugLogSink } from '../../core/utils/debug_log';
 import { SharpImageCodec } from '../../platform/node/sharp_image_codec';
 import { createNodePlatform, type NodeTestPlatform } from '../../platform/testing/node_platform';
 import { ScanController } from './scan_controller';
+import { ScanRoads } from './scan_roads';
 
 let platform: NodeTestPlatform;
 let container: Container;
@@ -82,7 +83,7 @@ const sheetFractions = sheet.flatMap(([x, y]) => [x / 299, y / 399]);
 describe('straightening after a save', () => {
   it('crops each photo to its sheet with one render, and leaves a photo without one whole', async () => {
     const session = await savedScan(true, false);
-    await new ScanController(container)._straightenLater(session, 'all');
+    await new ScanRoads(new ScanController(container))._straightenLater(session, 'all');
     const [first, second] = await crops(session.id);
     first!.crop!.forEach((v, i) => expect(v).toBeCloseTo(sheetFractions[i]!, 2));
     expect(first!.render).toMatch(/^render\/p001_r\d+\.jpg$/);
@@ -91,7 +92,7 @@ describe('straightening after a save', () => {
 
   it('touches only the pages just added, and none with a crop already', async () => {
     const session = await savedScan(true, true);
-    const controller = new ScanController(container);
+    const controller = new ScanRoads(new ScanController(container));
     await controller._straightenLater(session, 1);
     expect((await crops(session.id)).map((p) => p.crop !== null)).toEqual([false, true]);
     const before = await crops(session.id);
@@ -104,7 +105,7 @@ describe('straightening after a save', () => {
   it('does nothing when the setting is off', async () => {
     await container.read(libraryRepositoryProvider).setSetting('autoStraighten', 'off');
     const session = await savedScan(true);
-    await new ScanController(container)._straightenLater(session, 'all');
+    await new ScanRoads(new ScanController(container))._straightenLater(session, 'all');
     expect(await crops(session.id)).toEqual([{ crop: null, render: null }]);
   });
 
@@ -112,7 +113,7 @@ describe('straightening after a save', () => {
     const session = await savedScan(true);
     await container.read(localStorageServiceProvider).deleteSession(session.id);
     await expect(
-      new ScanController(container)._straightenLater(session, 'all'),
+      new ScanRoads(new ScanController(container))._straightenLater(session, 'all'),
     ).resolves.toBeUndefined();
     expect(logged.some((l) => l.startsWith('Automatic straightening skipped:'))).toBe(true);
   });

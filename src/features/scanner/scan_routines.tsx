@@ -12,10 +12,11 @@ import { scanTitle } from '../../l10n/l10n';
 import type { ScanSource } from '../../services/scanner_service';
 import { showNameDialog } from '../library/library_actions';
 import { scanControllerProvider, type ScanFlowResult } from './scan_controller';
+import { feedbackKeys } from './scan_feedback';
 
 /**
- * What the user sees after a capture or import, and the four routines the scan buttons and
- * menus call.
+ * What the user sees after a capture or import, and the routines the scan buttons and menus
+ * call (through scan_feedback.tsx, which loads this module on first use).
  *
  * Footguns:
  * - The photo-library and PDF pickers open only inside the user's tap: each routine calls the
@@ -23,21 +24,6 @@ import { scanControllerProvider, type ScanFlowResult } from './scan_controller';
  * - A browser cannot open the phone's settings (`openAppSettings` answers false), so the
  *   camera dialog explains where the site's camera permission lives and offers only OK.
  */
-
-/** The test keys of the dialogs and messages shown here. */
-export const feedbackKeys = {
-  saved: 'savedToast',
-  rename: 'renameNewScan',
-  scanFailed: 'scanFailedToast',
-  importFailed: 'importFailedDialog',
-  storageFailed: 'storageFailedDialog',
-  unavailable: 'scannerUnavailableDialog',
-  cameraAccess: 'cameraAccessDialog',
-  idCardIntro: 'idCardIntroDialog',
-  bookIntro: 'bookIntroDialog',
-  bookStart: 'bookStart',
-  importing: 'importingPdf',
-} as const;
 
 /** A dialog with one OK button; completes when it is closed. */
 async function _message(
