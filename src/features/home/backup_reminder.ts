@@ -2,10 +2,13 @@ import { useEffect } from 'react';
 import { libraryBackupServiceProvider } from '../../app/providers';
 import type { ScreenContext } from '../../app/screen_context';
 import { debugLog } from '../../core/utils/debug_log';
+import { afterFirstScreenIdle } from './after_first_screen';
 
 /**
  * Home's one gentle reminder after 30 days without a backup: a toast whose action opens the Me
- * tab. Checked once when Home is built; recorded as shown so that it does not come back daily.
+ * tab. Checked once when Home is built, after the first screen is up and the page idle (the check
+ * loads the backup service and lists the scans); recorded as shown so that it does not come
+ * back daily.
  */
 export function useBackupReminder(context: ScreenContext): void {
   useEffect(() => {
@@ -20,8 +23,8 @@ export function useBackupReminder(context: ScreenContext): void {
         action: { label: context.texts.backUpLibrary, run: () => context.navigate('/me') },
       });
     };
-    void remind().catch((error: unknown) =>
-      debugLog(`The backup reminder failed: ${String(error)}`),
-    );
+    void afterFirstScreenIdle()
+      .then(remind)
+      .catch((error: unknown) => debugLog(`The backup reminder failed: ${String(error)}`));
   }, [context]);
 }
