@@ -10,10 +10,10 @@ export type DocumentRepositoryFields = Pick<DocumentRepository, 'storage' | 'ocr
  *
  * Each method call waits for the code (started by the first call, shared by the calls after
  * it) and then calls the repository, in the order the calls were made, so the repository's
- * queue orders them as it would have. Once the code has come, every member is the
- * repository's own. Before that, `storage` and `ocr` are the ones it will be built with, and
- * `idle` / `whenIdle` count a call waiting for the code as running: an update that waits for
- * the repository waits for it too. A failed load rejects the calls waiting for it and is tried
+ * queue orders them as it would have. `idle` / `whenIdle` count a call waiting for the code as
+ * running, so an update that waits for the repository waits for it too. Before the code has
+ * come, `storage` and `ocr` are the ones the repository will be built with; after, every
+ * member but those two watches is the repository's own. A failed load rejects the calls waiting for it and is tried
  * again on the next call.
  */
 export function lazyDocumentRepository(

@@ -19,8 +19,9 @@ export const scanNoLongerExistsMessage = 'This scan no longer exists.';
  * capture or import until its last step (the scanner's clean-up included) has finished.
  *
  * The roads themselves (scan_roads.ts) load on the first capture or import, or earlier with
- * `preloadRoads` once the page is idle; the flag is here, for the screens that show it. Once
- * loaded, a road starts in the caller's task, so a picker still opens inside the user's tap.
+ * `preloadRoads` (once the first screen is up: `preloadScanCode`); the flag is here, for the
+ * screens that show it. Once loaded, a road starts in the caller's task, so a picker still
+ * opens inside the user's tap.
  */
 export class ScanController extends StateController<boolean> {
   private readonly roads = loadOnce(() =>
