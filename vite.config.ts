@@ -83,12 +83,18 @@ function pwa() {
  * - Its IonIcon defines the icon element from the ionicons package, whose own component runtime
  *   then came along (7 KB gzip): it is pointed at Ionic's build of the same element, which the
  *   tab and back buttons define anyway.
+ * - Its IonBackButton is a class (`extends React.Component`), which the bundler must keep
+ *   though nothing uses it (reading `React.Component` could have an effect), and the back
+ *   button's element with it: the class is made in a function call marked pure. The app's
+ *   back button is its own (`src/app/ionic_controls/back_button.tsx`), in the screens that show it.
  * The pinned version's text is checked: a release that changes it fails the build instead of
  * shipping without the change.
  */
 const ionicReactFile = /node_modules\/@ionic\/react\/dist\/index\.js$/;
 const ionicReactInternals = ['createInlineOverlayComponent'] as const;
 const ioniconsElement = "from 'ionicons/components/ion-icon.js'";
+// The class, from its first line to the closing brace at the start of a line.
+const backButtonClass = /^class IonBackButton extends React\.Component \{\n[\s\S]*?^\}\n/m;
 function exposeIonicReactInternals() {
   return {
     name: 'pagewell:expose-ionic-react-internals',
@@ -102,10 +108,20 @@ function exposeIonicReactInternals() {
       if (!code.includes(ioniconsElement)) {
         throw new Error('@ionic/react no longer imports the ionicons element; see vite.config.ts');
       }
+      const backButton = backButtonClass.exec(code);
+      if (backButton === null) {
+        throw new Error(
+          '@ionic/react no longer defines IonBackButton as before; see vite.config.ts',
+        );
+      }
       return {
         code:
-          code.replace(ioniconsElement, "from '@ionic/core/components/ion-icon.js'") +
-          `\nexport { ${ionicReactInternals.join(', ')} };\n`,
+          code
+            .replace(ioniconsElement, "from '@ionic/core/components/ion-icon.js'")
+            .replace(
+              backButton[0],
+              `const IonBackButton = /*@__PURE__*/ (() => ${backButton[0].trimEnd()})();\n`,
+            ) + `\nexport { ${ionicReactInternals.join(', ')} };\n`,
         map: null,
       };
     },
