@@ -9,16 +9,17 @@ import { gzipSync } from 'node:zlib';
  */
 
 /**
- * The gzipped JavaScript the first screen may need, in bytes: what the shell needs today (205 KB)
+ * The gzipped JavaScript the first screen may need, in bytes: what the shell needs today (198 KB)
  * and a little room. Lower it as the shell sheds more; the aim is 170 KB. What stands between,
  * largest first (`tools/start_budget_breakdown.ts` lists it from the source maps): react-dom
- * (58 KB), the Ionic components of the shell and Home with Ionic's runtime (48 KB), the router
+ * (58 KB), the Ionic components of the shell and Home with Ionic's runtime (43 KB), the router
  * (16 KB), TanStack Query (9 KB), the browser platform's file system, database, workers and
  * share-in channel (8 KB), the library's repository, the scan listing's manifests and the models
  * (8 KB). Services, channels, the document repository, the capture code and the scan menus the
- * first screen does not call load on first use (`lazyMethods` and `loadOnce`).
+ * first screen does not call load on first use (`lazyMethods` and `loadOnce`); so do the Ionic
+ * components only other screens use (their wrappers in `src/app/ionic_controls`).
  */
-export const startBudgetGzipBytes = 208 * 1024;
+export const startBudgetGzipBytes = 202 * 1024;
 
 /** One entry of Vite's `.vite/manifest.json`, keyed by source path. */
 export interface ManifestChunk {

@@ -6,7 +6,8 @@
  * - The browser opens the file picker only within the tap: `pickBackup` is called first in
  *   the click handler, before anything is awaited.
  */
-import { IonButton, IonItem, IonLabel } from '@ionic/react';
+import { IonButton, IonLabel } from '@ionic/react';
+import { IonItem } from '../../app/ionic_controls/item';
 import { useEffect, useRef, useState } from 'react';
 import { libraryBackupServiceProvider, scanSessionsProvider } from '../../app/providers';
 import { useScreenContext } from '../../app/screen_context';

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonContent, IonIcon, IonLabel } from '@ionic/react';
+import { IonItem } from '../../app/ionic_controls/item';
 import { IonList } from '../../app/ionic_controls/list';
 import { IonModal } from '../../app/ionic_controls/lazy_overlays';
 import { checkmark, folderOutline, homeOutline, addCircleOutline } from '../../app/icons';

@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonIcon, IonLabel } from '@ionic/react';
+import { IonItem } from '../../app/ionic_controls/item';
 import { IonList } from '../../app/ionic_controls/list';
 import { IonPopover } from '../../app/ionic_controls/lazy_overlays';
 import { checkmark } from '../../app/icons';
