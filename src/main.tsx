@@ -35,7 +35,7 @@ import { appThemeModeProvider } from './app/app_theme_mode';
 import { watchForUpdates } from './app/update_prompt';
 import { keepRecognitionData } from './app/ocr_data_keeper';
 import {
-  firstFrameGone,
+  afterFirstScreenIdle,
   firstFrameTexts,
   firstFrameTextsKey,
   removeFirstFrame,
@@ -116,22 +116,6 @@ function nextTask(): Promise<void> {
       resolve();
     };
     channel.port2.postMessage(null);
-  });
-}
-
-/**
- * Once the app's own first screen is up (index.html's frame gone) and the browser is then
- * idle, or 3 s after that: before, the page is idle between each step of the start, and what
- * ran there would lengthen it.
- */
-async function afterFirstScreenIdle(): Promise<void> {
-  await firstFrameGone();
-  await new Promise<void>((resolve) => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => resolve(), { timeout: 3000 });
-    } else {
-      setTimeout(resolve, 0);
-    }
   });
 }
 

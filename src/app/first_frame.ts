@@ -75,6 +75,22 @@ export function firstFrameGone(doc: Document = document): Promise<void> {
   });
 }
 
+/**
+ * Once the app's own first screen is up (the frame gone) and the browser is then idle, or 3 s
+ * after that. Before, the page is idle between each step of the start, and what ran there
+ * would lengthen it.
+ */
+export async function afterFirstScreenIdle(doc: Document = document): Promise<void> {
+  await firstFrameGone(doc);
+  await new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: 3000 });
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
+
 /** How long the first frame may stay over a started shell that never reports itself drawn. */
 export const firstFrameLimitMs = 3000;
 

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { libraryBackupServiceProvider } from '../../app/providers';
 import type { ScreenContext } from '../../app/screen_context';
 import { debugLog } from '../../core/utils/debug_log';
-import { afterFirstScreenIdle } from './after_first_screen';
+import { afterFirstScreenIdle } from '../../app/first_frame';
 
 /**
  * Home's one gentle reminder after 30 days without a backup: a toast whose action opens the Me

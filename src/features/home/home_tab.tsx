@@ -27,7 +27,7 @@ import { lazyMenu } from '../library/lazy_menu';
 import { openDocument } from '../library/open_document';
 import { useAllDocuments } from '../library/use_library';
 import { preloadScanCode, runImportPdf, runScan, runScanIdCard } from '../scanner/scan_feedback';
-import { afterFirstScreenIdle } from './after_first_screen';
+import { afterFirstScreenIdle } from '../../app/first_frame';
 import { useBackupReminder } from './backup_reminder';
 import type { RecentScanMenuTarget } from './recent_scan_menu';
 import './home_tab.css';

@@ -8,7 +8,7 @@ import { useAppLocalizations } from '../../app/use_app_localizations';
 import { debugLog } from '../../core/utils/debug_log';
 import { scanControllerProvider } from '../scanner/scan_controller';
 import { preloadScanCode, runScan } from '../scanner/scan_feedback';
-import { afterFirstScreenIdle } from './after_first_screen';
+import { afterFirstScreenIdle } from '../../app/first_frame';
 import './scan_button.css';
 
 /** True while a capture or import runs. */
