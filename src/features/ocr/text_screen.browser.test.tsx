@@ -99,8 +99,10 @@ describe('TextScreen', () => {
     );
     show({ load: () => Promise.resolve(open(page(1, null), page(2, null))), recognizeText });
 
-    await until(() => expect(text()).toContain(en.readingText));
-    expect(text()).toContain('…');
+    await until(() => {
+      expect(text()).toContain(en.readingText);
+      expect(text()).toContain('…');
+    });
     expect(button(en.copyAll)?.disabled).toBe(true);
     report(0, 2);
     await until(() => expect(text()).toContain(en.readingPage(1, 2)));
@@ -133,8 +135,11 @@ describe('TextScreen', () => {
       .mockResolvedValueOnce(open(page(1, 'Read at last')));
     show({ load: () => Promise.resolve(open(page(1, null))), recognizeText });
 
-    await until(() => expect(text()).toContain(en.textNotRead));
-    expect(text()).toContain(en.notReadYet);
+    // The page rows come once the list has measured its room, maybe a frame after the card.
+    await until(() => {
+      expect(text()).toContain(en.textNotRead);
+      expect(text()).toContain(en.notReadYet);
+    });
     const retry = [...host!.querySelectorAll('ion-button')].find(
       (b) => b.textContent === en.tryAgain,
     )!;
