@@ -34,11 +34,11 @@ import { Navigate, Route, useLocation } from 'react-router-dom';
 import { debugLog } from '../core/utils/debug_log';
 import { HomeTab } from '../features/home/home_tab';
 import { ScanButton } from '../features/home/scan_button';
-import { showScanFeedback } from '../features/scanner/scan_feedback';
+import { preloadScanCode, showScanFeedback } from '../features/scanner/scan_feedback';
 import { importSharedFiles } from '../features/scanner/shared_files';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { tabBarId } from './app_toast';
-import { removeFirstFrameWhenDrawn, shellDrawn } from './first_frame';
+import { afterFirstScreenIdle, removeFirstFrameWhenDrawn, shellDrawn } from './first_frame';
 import { Later } from './later';
 import { shareIntakeServiceProvider } from './providers';
 import { useScreenContext, type ScreenContext } from './screen_context';
@@ -210,6 +210,10 @@ export function AppShell() {
   const selectTab = useSelectTab();
   const selected = tabOfPath(pathname);
   useSharedImport(context, selectTab);
+  // The capture code every scan and import button calls, fetched before the first tap can come.
+  useEffect(() => {
+    void afterFirstScreenIdle().then(() => preloadScanCode(context.container));
+  }, [context]);
   const tabButton = (t: TabSlot) => (
     <IonTabButton
       key={t.tab}

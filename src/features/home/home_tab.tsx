@@ -26,7 +26,7 @@ import { DocumentTile, EmptyHint } from '../library/library_tiles';
 import { lazyMenu } from '../library/lazy_menu';
 import { openDocument } from '../library/open_document';
 import { useAllDocuments } from '../library/use_library';
-import { preloadScanCode, runImportPdf, runScan, runScanIdCard } from '../scanner/scan_feedback';
+import { runImportPdf, runScan, runScanIdCard } from '../scanner/scan_feedback';
 import { afterFirstScreenIdle } from '../../app/first_frame';
 import { useBackupReminder } from './backup_reminder';
 import type { RecentScanMenuTarget } from './recent_scan_menu';
@@ -129,9 +129,6 @@ export function HomeTab({ onViewAll }: { onViewAll: () => void }) {
   const context = useScreenContext();
   const texts = useAppLocalizations();
   useBackupReminder(context);
-  useEffect(() => {
-    void afterFirstScreenIdle().then(() => preloadScanCode(context.container));
-  }, [context]);
 
   // Each action calls its routine straight from the tap: the pickers open only inside it.
   const actions = [

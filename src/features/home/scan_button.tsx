@@ -1,14 +1,12 @@
 import { IonButton, IonFab, IonIcon, IonSpinner } from '@ionic/react';
 import { imagesOutline, scanOutline } from '../../app/icons';
-import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { useContainer } from '../../app/container_react';
 import { useScreenContext } from '../../app/screen_context';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 import { debugLog } from '../../core/utils/debug_log';
 import { scanControllerProvider } from '../scanner/scan_controller';
-import { preloadScanCode, runScan } from '../scanner/scan_feedback';
-import { afterFirstScreenIdle } from '../../app/first_frame';
+import { runScan } from '../scanner/scan_feedback';
 import './scan_button.css';
 
 /** True while a capture or import runs. */
@@ -33,9 +31,6 @@ export function ScanButton({
   const context = useScreenContext();
   const texts = useAppLocalizations();
   const busy = useScanBusy();
-  useEffect(() => {
-    void afterFirstScreenIdle().then(() => preloadScanCode(context.container));
-  }, [context]);
   const label = busy ? texts.scanning : texts.scan;
   // Called straight from the tap: nothing may be awaited before the scanner opens.
   const start = () => void runScan(context, { folderId }).catch(logFailure);

@@ -36,7 +36,7 @@ const preloads = new WeakMap<Container, Promise<void>>();
 /**
  * Fetches the routines' and the capture roads' code (once per container), so that a first tap
  * does not wait for it while the browser's recent-gesture window runs; resolves once both have
- * come. The screens with scan buttons call it once the first screen is up and the page idle.
+ * come. The shell calls it once the first screen is up and the page idle.
  * A failed fetch here is left to the first call to report.
  */
 export function preloadScanCode(container: Container): Promise<void> {
