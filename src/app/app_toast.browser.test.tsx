@@ -1,8 +1,8 @@
 import '@ionic/react/css/core.css';
 import { IonApp } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { testRoot } from '../core/widgets/testing/test_root';
 import type { Platform } from '../platform/ports';
 import { AppToast, tabBarId } from './app_toast';
 import { Container } from './container';
@@ -12,19 +12,9 @@ import { toastQueueProvider } from './toast_queue';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = null;
-});
+const page = testRoot();
 
 function mount(withTabBar = false) {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
   // The toast reads only the queue, which needs no storage.
   const container = new Container({} as Platform);
   const queue = container.read(toastQueueProvider);
@@ -34,7 +24,7 @@ function mount(withTabBar = false) {
     dismissed.push(id);
     dismiss(id);
   });
-  root.render(
+  page.root.render(
     <ContainerScope container={container}>
       <IonApp>
         <MemoryRouter>

@@ -1,26 +1,14 @@
 import '@ionic/react/css/core.css';
 import { IonApp } from '@ionic/react';
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { testRoot } from '../../core/widgets/testing/test_root';
 import { IonModal, IonPopover } from './lazy_overlays';
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = null;
-});
+const page = testRoot();
 
 function render(node: React.ReactNode) {
-  if (root === null) {
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-  }
-  flushSync(() => root!.render(<IonApp>{node}</IonApp>));
+  flushSync(() => page.root.render(<IonApp>{node}</IonApp>));
 }
 
 describe('an overlay whose code loads when it is first opened', () => {

@@ -2,19 +2,12 @@ import '@ionic/react/css/core.css';
 import { IonApp } from '@ionic/react';
 import { useState, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { testRoot } from '../../core/widgets/testing/test_root';
 import { lazyMenu } from './lazy_menu';
 import { MenuPopover, type MenuState } from './menu_popover';
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = null;
-});
+const page = testRoot();
 
 type Props = { menu: MenuState | null; onClosed: () => void };
 
@@ -72,18 +65,15 @@ function Screen({
 function show(Menu: ComponentType<Props>) {
   const onClosed = vi.fn();
   const run = vi.fn();
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
   flushSync(() =>
-    root!.render(
+    page.root.render(
       <IonApp>
         <Screen Menu={Menu} onClosed={onClosed} run={run} />
       </IonApp>,
     ),
   );
   const tap = () =>
-    flushSync(() => host!.querySelector<HTMLElement>('[data-testid=more]')!.click());
+    flushSync(() => page.host.querySelector<HTMLElement>('[data-testid=more]')!.click());
   const popover = () => document.querySelector<HTMLIonPopoverElement>('ion-popover.pw-menu');
   return { onClosed, run, tap, popover };
 }

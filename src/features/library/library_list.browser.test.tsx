@@ -1,8 +1,8 @@
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { testRoot } from '../../core/widgets/testing/test_root';
 import { Container } from '../../app/container';
 import { ContainerScope } from '../../app/container_react';
 import {
@@ -20,14 +20,7 @@ import { LibraryList } from './library_list';
 
 setupIonicReact({ mode: 'md' });
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = host = null;
-});
+const page = testRoot('position: relative; width: 390px; height: 700px;');
 
 function scan(id: string, options: { pdf?: boolean; snippet?: string } = {}): LibraryDocument {
   const session = new ScanSession({
@@ -60,11 +53,7 @@ function show(query: LibraryKey, view: LibraryView, failFirst = false) {
   const container = new Container({} as Platform);
   container.provide(localStorageServiceProvider, storage as unknown as LocalStorageService);
   container.provide(libraryRepositoryProvider, library as unknown as LibraryRepository);
-  host = document.createElement('div');
-  host.style.cssText = 'position: relative; width: 390px; height: 700px;';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
+  page.root.render(
     <ContainerScope container={container}>
       <MemoryRouter>
         <LibraryList query={query} />
@@ -74,8 +63,8 @@ function show(query: LibraryKey, view: LibraryView, failFirst = false) {
   return { storage };
 }
 
-const text = () => host!.innerText;
-const headers = () => [...host!.querySelectorAll('h2')].map((h) => h.textContent);
+const text = () => page.host.innerText;
+const headers = () => [...page.host.querySelectorAll('h2')].map((h) => h.textContent);
 const until = (check: () => void) => vi.waitFor(check, { timeout: 3000 });
 
 describe('LibraryList', () => {
@@ -93,7 +82,7 @@ describe('LibraryList', () => {
   ])('sections for %s', async (_, query, folders, documents, expected) => {
     show(query, new LibraryView(folders, documents));
     await until(() =>
-      expect(host!.querySelector('[data-testid="libraryList"] .pw-library-row')).not.toBeNull(),
+      expect(page.host.querySelector('[data-testid="libraryList"] .pw-library-row')).not.toBeNull(),
     );
     await until(() => expect(headers()).toEqual(expected));
   });
@@ -114,10 +103,10 @@ describe('LibraryList', () => {
       new LibraryView([], [scan('a', { pdf: true, snippet: '…garden chairs…' }), scan('b')]),
     );
     await until(() => expect(text()).toContain('5 Mar 2024, 09:07 · 2 pages · PDF'));
-    const b = host!.querySelector('[data-testid="session-b"]')!;
+    const b = page.host.querySelector('[data-testid="session-b"]')!;
     expect(b.textContent).toContain('5 Mar 2024, 09:07 · 2 pages');
     expect(b.textContent).not.toContain(en.pdfBadge);
-    expect(host!.querySelector('[data-testid="session-a"] .pw-tile-snippet')!.textContent).toBe(
+    expect(page.host.querySelector('[data-testid="session-a"] .pw-tile-snippet')!.textContent).toBe(
       '…garden chairs…',
     );
   });
@@ -125,7 +114,7 @@ describe('LibraryList', () => {
   it('a failed load offers Try again, which lists the scan folders again', async () => {
     const { storage } = show({ folderId: null, search: '' }, new LibraryView([bills], []), true);
     await until(() => expect(text()).toContain(en.couldNotLoadScans));
-    host!.querySelector<HTMLElement>('[data-testid="tryAgain"]')!.click();
+    page.host.querySelector<HTMLElement>('[data-testid="tryAgain"]')!.click();
     await until(() => expect(headers()).toEqual([en.folders]));
     expect(storage.listSessions).toHaveBeenCalledTimes(2);
   });

@@ -1,8 +1,8 @@
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { testRoot } from '../../core/widgets/testing/test_root';
 import { Container } from '../../app/container';
 import { ContainerScope } from '../../app/container_react';
 import {
@@ -23,14 +23,7 @@ import { TextScreen } from './text_screen';
 
 setupIonicReact({ mode: 'md' });
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = host = null;
-});
+const view = testRoot('position: relative; width: 390px; height: 700px;');
 
 /** A page read from its image (`text` a string), or never read (`null`). */
 function page(n: number, text: string | null): ScanPage {
@@ -63,11 +56,7 @@ function show(
   container.provide(aiAssistantServiceProvider, {
     isConfigured: options.configured ?? false,
   } as unknown as AiAssistantService);
-  host = document.createElement('div');
-  host.style.cssText = 'position: relative; width: 390px; height: 700px;';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
+  view.root.render(
     <ContainerScope container={container}>
       <MemoryRouter
         initialEntries={['/scan/s1/text']}
@@ -81,10 +70,10 @@ function show(
   );
 }
 
-const text = () => host!.innerText;
+const text = () => view.host.innerText;
 const until = (check: () => void) => vi.waitFor(check, { timeout: 3000 });
 const button = (label: string) =>
-  host!.querySelector<HTMLIonButtonElement>(`ion-button[aria-label="${label}"]`);
+  view.host.querySelector<HTMLIonButtonElement>(`ion-button[aria-label="${label}"]`);
 
 describe('TextScreen', () => {
   it('reads two unread pages: the progress line counts them, then the texts show', async () => {
@@ -140,7 +129,7 @@ describe('TextScreen', () => {
       expect(text()).toContain(en.textNotRead);
       expect(text()).toContain(en.notReadYet);
     });
-    const retry = [...host!.querySelectorAll('ion-button')].find(
+    const retry = [...view.host.querySelectorAll('ion-button')].find(
       (b) => b.textContent === en.tryAgain,
     )!;
     retry.click();

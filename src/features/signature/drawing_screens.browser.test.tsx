@@ -1,7 +1,7 @@
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { testRoot } from '../../core/widgets/testing/test_root';
 import { Container } from '../../app/container';
 import { ContainerScope } from '../../app/container_react';
 import type { Platform } from '../../platform/ports';
@@ -17,14 +17,7 @@ import { SignaturePadScreen } from './signature_pad_screen';
 
 setupIonicReact({ mode: 'md' });
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = null;
-});
+const page = testRoot();
 
 /** A 300 × 400 page photo, as the thumbnail port hands it over. */
 const thumbnails: PageThumbnails = {
@@ -41,14 +34,11 @@ const thumbnails: PageThumbnails = {
 function mount(render: (close: (png: Uint8Array | null) => void) => React.ReactNode) {
   let answer!: (png: Uint8Array | null) => void;
   const closed = new Promise<Uint8Array | null>((resolve) => (answer = resolve));
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
   const container = new Container({
     canvas: new WebCanvasFactory(),
     thumbnails,
   } as unknown as Platform);
-  root.render(<ContainerScope container={container}>{render(answer)}</ContainerScope>);
+  page.root.render(<ContainerScope container={container}>{render(answer)}</ContainerScope>);
   return closed;
 }
 
