@@ -2,7 +2,15 @@ import { IonContent, IonIcon, IonLabel } from '@ionic/react';
 import { IonItem } from '../../app/ionic_controls/item';
 import { IonList } from '../../app/ionic_controls/list';
 import { IonModal } from '../../app/ionic_controls/lazy_overlays';
-import { checkmark, folderOutline, homeOutline, addCircleOutline } from '../../app/icons';
+import {
+  addCircleOutline,
+  checkmark,
+  createOutline,
+  folderOutline,
+  homeOutline,
+  swapHorizontalOutline,
+  trashOutline,
+} from '../../app/icons';
 import { useRef, useState } from 'react';
 import {
   allDocumentsProvider,
@@ -17,6 +25,7 @@ import { debugLog } from '../../core/utils/debug_log';
 import type { Folder, LibraryDocument } from '../../data/models/library_item';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { displayTitle } from './library_tiles';
+import type { MenuState } from './menu_popover';
 import './library.css';
 
 /**
@@ -186,6 +195,46 @@ export async function moveDocument(
   if (choice === null || choice.id === document.folderId) return;
   await library(context).moveDocument(document.session.id, choice.id);
   await _refresh(context);
+}
+
+/** A scan's menu at the tap `event`: rename, move to a folder, delete; a failure is a debug line. */
+export function documentMenu(
+  context: ScreenContext,
+  document: LibraryDocument,
+  event: Event,
+): MenuState {
+  const { texts } = context;
+  const run = (action: typeof renameDocument) => () =>
+    void action(context, document).catch((error: unknown) =>
+      debugLog(`Scan menu action failed: ${String(error)}`),
+    );
+  return {
+    event,
+    label: texts.more,
+    items: [
+      {
+        key: 'rename',
+        label: texts.rename,
+        icon: createOutline,
+        testId: 'doc-rename',
+        run: run(renameDocument),
+      },
+      {
+        key: 'move',
+        label: texts.moveToFolder,
+        icon: swapHorizontalOutline,
+        testId: 'doc-move',
+        run: run(moveDocument),
+      },
+      {
+        key: 'delete',
+        label: texts.delete,
+        icon: trashOutline,
+        testId: 'doc-delete',
+        run: run(deleteDocument),
+      },
+    ],
+  };
 }
 
 /** True when the scans were moved; false when the picker was dismissed. */

@@ -1,19 +1,13 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  documentTextOutline,
-  folderOpenOutline,
-  createOutline,
-  swapHorizontalOutline,
-  trashOutline,
-} from '../../app/icons';
+import { documentTextOutline, folderOpenOutline } from '../../app/icons';
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { LibraryKey } from '../../app/providers';
 import { useScreenContext, type ScreenContext } from '../../app/screen_context';
 import { useAppLocalizations } from '../../app/use_app_localizations';
 import type { Folder, LibraryDocument, LibraryView } from '../../data/models/library_item';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { deleteDocument, moveDocument, renameDocument } from './library_actions';
+import { documentMenu } from './library_actions';
 import { MenuPopover, type MenuState } from './menu_popover';
 import { openDocument } from './open_document';
 import { useLibrary, useLibraryGrid, useRetryLibrary } from './use_library';
@@ -146,33 +140,7 @@ export function LibraryList({ query, selection = noSelection, onToggle }: Librar
   }
 
   const openMenu = (document: LibraryDocument, event: Event) =>
-    setMenu({
-      event,
-      label: texts.more,
-      items: [
-        {
-          key: 'rename',
-          label: texts.rename,
-          icon: createOutline,
-          testId: 'doc-rename',
-          run: () => void renameDocument(context, document),
-        },
-        {
-          key: 'move',
-          label: texts.moveToFolder,
-          icon: swapHorizontalOutline,
-          testId: 'doc-move',
-          run: () => void moveDocument(context, document),
-        },
-        {
-          key: 'delete',
-          label: texts.delete,
-          icon: trashOutline,
-          testId: 'doc-delete',
-          run: () => void deleteDocument(context, document),
-        },
-      ],
-    });
+    setMenu(documentMenu(context, document, event));
 
   return (
     <>
